@@ -1,0 +1,2 @@
+// Placeholder; the transcript records are defined here.
+export {};
