@@ -137,7 +137,6 @@ export function baseLanguage(tag?: string | null): string {
 /** True when unspaced-script code points make up at least 30% of the letters. */
 export function isUnspaced(text: string): boolean {
   if (typeof text !== 'string' || text.length === 0) return false;
-  UNSPACED_CHAR.lastIndex = 0;
   const u = text.match(UNSPACED_CHAR)?.length ?? 0;
   if (u === 0) return false;
   const l = text.match(LETTER)?.length ?? 0;
@@ -193,6 +192,9 @@ function wordSegmenter(language: string | null | undefined): Segmenter | null {
   if (seg === undefined) {
     const locale = canonicalLocale(key);
     seg = makeSegmenter(locale) ?? (locale === undefined ? null : makeSegmenter(undefined));
+    // Tags come from a handful of sources; the bound only guards against a
+    // caller that passes a new one every time.
+    if (segmenters.size >= 64) segmenters.clear();
     segmenters.set(key, seg);
   }
   return seg;
