@@ -95,15 +95,20 @@ const PROMPT_PHRASES: readonly string[] = Object.freeze([
   'questions for us',
 ]);
 
-/** A prompt phrase prepared for searching: the phrase itself and its length. */
-interface PromptPattern {
-  readonly phrase: string;
-  readonly length: number;
-}
-
-const PROMPT_PATTERNS: readonly PromptPattern[] = Object.freeze(
-  PROMPT_PHRASES.map((phrase) => Object.freeze({ phrase, length: phrase.length })),
-);
+/** The prompt phrases grouped by their first character, so that the search
+ * only tries the phrases that can begin at a given position. Each group keeps
+ * table order. */
+const PROMPT_PATTERNS: ReadonlyMap<number, readonly string[]> = (() => {
+  const byFirst = new Map<number, string[]>();
+  for (const phrase of PROMPT_PHRASES) {
+    const first = phrase.charCodeAt(0);
+    const group = byFirst.get(first);
+    if (group) group.push(phrase);
+    else byFirst.set(first, [phrase]);
+  }
+  for (const group of byFirst.values()) Object.freeze(group);
+  return byFirst;
+})();
 
 // The text in front of a prompt phrase that makes it the speaker's own plan
 // ("i will explain", "we can describe", "they'll implement"). The longest
@@ -153,7 +158,8 @@ const TYPE_RULES: ReadonlyArray<readonly [QuestionType, RegExp]> = Object.freeze
 ]);
 
 const WHITESPACE_RUN = /\s+/g;
-const SENTENCE_BREAK = /(?<=[.!?])\s+/;
+// Whitespace other than a single plain space: only then is collapsing needed.
+const UNEVEN_WHITESPACE = /[^\S ]| {2}/;
 
 const A = 0x61;
 const Z = 0x7a;
@@ -165,13 +171,34 @@ function isLowerAsciiLetter(code: number): boolean {
 
 /** Trim, lower-case and collapse every run of whitespace into one space. */
 function collapse(text: string): string {
-  return text.trim().toLowerCase().replace(WHITESPACE_RUN, ' ');
+  const lower = text.trim().toLowerCase();
+  return UNEVEN_WHITESPACE.test(lower) ? lower.replace(WHITESPACE_RUN, ' ') : lower;
 }
 
-/** Sentences of a collapsed text: cut after each run of ".", "!" or "?" that
- * is followed by whitespace; the punctuation stays with its sentence. */
-function splitSentences(text: string): string[] {
-  return text.split(SENTENCE_BREAK).filter((piece) => piece.length > 0);
+function isSentenceEnd(code: number): boolean {
+  return code === 0x2e || code === 0x21 || code === 0x3f; // . ! ?
+}
+
+/** The first and the last sentence of a collapsed text. Sentences are cut
+ * after each run of ".", "!" or "?" that is followed by whitespace; the
+ * punctuation stays with its sentence. In a collapsed text that whitespace is
+ * always one space, so no piece is empty. */
+function splitSentences(text: string): { first: string; last: string } {
+  let first = text;
+  for (let at = text.indexOf(' '); at !== -1; at = text.indexOf(' ', at + 1)) {
+    if (isSentenceEnd(text.charCodeAt(at - 1))) {
+      first = text.slice(0, at);
+      break;
+    }
+  }
+  let last = text;
+  for (let at = text.lastIndexOf(' '); at > 0; at = text.lastIndexOf(' ', at - 1)) {
+    if (isSentenceEnd(text.charCodeAt(at - 1))) {
+      last = text.slice(at + 1);
+      break;
+    }
+  }
+  return { first, last };
 }
 
 function guardedBySubject(sentence: string, at: number): boolean {
@@ -180,20 +207,27 @@ function guardedBySubject(sentence: string, at: number): boolean {
 }
 
 /** Whether the sentence holds a prompt phrase that is not the speaker's own
- * announcement ("i will explain ..."). */
+ * announcement ("i will explain ..."). An occurrence stands at the start of the
+ * sentence or after a character that is neither a letter a-z nor "'", and is
+ * not followed by a letter a-z. */
 function hasPrompt(sentence: string): boolean {
-  for (const { phrase, length } of PROMPT_PATTERNS) {
-    let at = sentence.indexOf(phrase);
-    while (at !== -1) {
-      const end = at + length;
-      const before = at === 0 ? -1 : sentence.charCodeAt(at - 1);
-      const standsAlone =
-        (before === -1 || (!isLowerAsciiLetter(before) && before !== APOSTROPHE)) &&
-        (end >= sentence.length || !isLowerAsciiLetter(sentence.charCodeAt(end)));
-      if (standsAlone) {
-        if (!guardedBySubject(sentence, at)) return true;
-      }
-      at = sentence.indexOf(phrase, end);
+  const length = sentence.length;
+  let previous = -1;
+  for (let at = 0; at < length; at += 1) {
+    const code = sentence.charCodeAt(at);
+    const canStart = previous === -1 || (!isLowerAsciiLetter(previous) && previous !== APOSTROPHE);
+    previous = code;
+    if (!canStart) continue;
+    const group = PROMPT_PATTERNS.get(code);
+    if (group === undefined) continue;
+    for (const phrase of group) {
+      if (!sentence.startsWith(phrase, at)) continue;
+      const end = at + phrase.length;
+      if (end < length && isLowerAsciiLetter(sentence.charCodeAt(end))) continue;
+      // The guard depends only on the text in front, so one verdict serves
+      // every phrase that begins here.
+      if (guardedBySubject(sentence, at)) break;
+      return true;
     }
   }
   return false;
@@ -219,9 +253,7 @@ export function scoreQuestion(text: string): QuestionScore {
     return { isQuestion: false, confidence: SMALL_TALK_CONFIDENCE, type: 'small_talk' };
   }
 
-  const sentences = splitSentences(line);
-  const first = sentences[0] ?? '';
-  const last = sentences[sentences.length - 1] ?? '';
+  const { first, last } = splitSentences(line);
   const endsWithQuestionMark = line.endsWith('?');
 
   let score = 0;
