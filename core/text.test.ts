@@ -176,6 +176,21 @@ describe('segmentWords', () => {
     },
   );
 
+  it.each([
+    ['Japanese with punctuation, no spaces', '東京に行きました。今日はとても暑いですね、でも楽しかったです！'.repeat(120), 'ja'],
+    ['Chinese with spaces', '我喜欢学习中文 你呢 今天天气很好'.repeat(200), 'zh'],
+    ['Thai', 'ภาษาไทยง่ายมากครับ'.repeat(300), 'th'],
+    ['one long unbroken run', '我喜欢学习中文'.repeat(700), 'zh'],
+    ['a Latin word longer than a window inside Chinese', 'a'.repeat(3000) + '世界和平'.repeat(600), 'zh'],
+    ['a surrogate pair across a window edge', '中' + '𠀋'.repeat(1500) + '中文', 'zh'],
+  ])('cuts a long text (%s) exactly as one pass of the segmenter would', (_name, text, lang) => {
+    const expected: Array<[string, number]> = [];
+    for (const s of new Intl.Segmenter(lang, { granularity: 'word' }).segment(text)) {
+      if (s.isWordLike) expected.push([s.segment, s.index]);
+    }
+    expect(segmentWords(text, lang).map((w) => [w.text, w.index])).toEqual(expected);
+  });
+
   it('treats an underscore tag like its dashed form', () => {
     const text = '東京に行きました';
     expect(segmentWords(text, 'ja_JP')).toEqual(segmentWords(text, 'ja-JP'));

@@ -96,6 +96,7 @@ export function foldLetters(text: string): string {
   return text.normalize('NFC').replace(FOLD_CHARS, (c) => FOLD_MAP[c] ?? '');
 }
 
+const NON_ASCII = /[^\x00-\x7F]/;
 const APOSTROPHES = /[\u2019']/g;
 const NOT_WORD_CHAR = /[^\p{L}\p{M}\p{N}]/gu;
 // Folded oblique forms of the Arabic tens (twenty to ninety), optionally
@@ -107,7 +108,9 @@ const ARABIC_TENS =
  * apostrophes and nothing but letters, marks and numbers. May be empty. */
 export function normalizeToken(word: string): string {
   if (typeof word !== 'string' || word.length === 0) return '';
-  const out = foldLetters(asciiDigits(word))
+  // Plain ASCII has no digits to convert and nothing to compose or fold.
+  const folded = NON_ASCII.test(word) ? foldLetters(asciiDigits(word)) : word;
+  const out = folded
     .toLowerCase()
     .replace(APOSTROPHES, '')
     .replace(NOT_WORD_CHAR, '');
@@ -200,6 +203,45 @@ function wordSegmenter(language: string | null | undefined): Segmenter | null {
   return seg;
 }
 
+// The platform segmenter slows down far faster than linearly with the length
+// of the text (tens of seconds for a long script), so long texts go to it in
+// windows of about WINDOW code units. A window ends after white space where
+// it can, which is always a word boundary; otherwise its last two segments
+// (the last may be cut short, the one before judged without what follows)
+// are left for the next window, which starts where they begin.
+const WINDOW = 1024;
+const TRAILING_SPACE = /[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF][^\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]*$/u;
+
+function segmentInWindows(seg: Segmenter, text: string): SegmentedWord[] {
+  const out: SegmentedWord[] = [];
+  let pos = 0;
+  let size = WINDOW;
+  while (pos < text.length) {
+    let end = Math.min(text.length, pos + size);
+    let exact = end === text.length;
+    if (!exact) {
+      const space = text.slice(pos + (size >> 1), end).search(TRAILING_SPACE);
+      if (space >= 0) {
+        end = pos + (size >> 1) + space + 1;
+        exact = true;
+      }
+    }
+    const pieces = Array.from(seg.segment(text.slice(pos, end)));
+    if (!exact && pieces.length < 3) {
+      size *= 2;
+      continue;
+    }
+    const keep = exact ? pieces.length : pieces.length - 2;
+    for (let i = 0; i < keep; i++) {
+      const p = pieces[i];
+      if (p.isWordLike) out.push({ text: p.segment, index: pos + p.index });
+    }
+    pos = exact ? end : pos + pieces[keep].index;
+    size = WINDOW;
+  }
+  return out;
+}
+
 /** The words of a text with their offsets: the word-like segments of a word
  * segmenter for text mostly in unspaced scripts, runs of non-white-space
  * otherwise. */
@@ -209,11 +251,7 @@ export function segmentWords(text: string, language?: string | null): SegmentedW
     const seg = wordSegmenter(language);
     if (seg) {
       try {
-        const out: SegmentedWord[] = [];
-        for (const s of seg.segment(text)) {
-          if (s.isWordLike) out.push({ text: s.segment, index: s.index });
-        }
-        return out;
+        return segmentInWindows(seg, text);
       } catch {
         // fall through to the white-space rule
       }
