@@ -1,0 +1,56 @@
+import { en } from './catalogues/en.js';
+import { CATALOGS } from './catalogues/index.js';
+import type { CatalogueTable, PluralBase, TextKey } from './catalogues/types.js';
+import type { UiLanguage } from './language.js';
+
+/** Values for the `{name}` placeholders of a text; a numeric `count` also picks the plural form. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
+/** A key of the catalogue, a plural base, or any text (an unknown key shows as itself). */
+export type LookupKey = TextKey | PluralBase | (string & {});
+
+const ENGLISH: CatalogueTable = en;
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+function entry(table: CatalogueTable, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+function lookup(table: CatalogueTable, key: string): string | undefined {
+  return entry(table, key) ?? entry(ENGLISH, key);
+}
+
+function pluralCategory(lang: string, count: number): string {
+  let rules = pluralRules.get(lang);
+  if (!rules) {
+    try {
+      rules = new Intl.PluralRules(lang, { type: 'cardinal' });
+    } catch {
+      rules = new Intl.PluralRules('en', { type: 'cardinal' });
+    }
+    pluralRules.set(lang, rules);
+  }
+  return rules.select(count);
+}
+
+function fill(text: string, values: TextValues): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/**
+ * The text of `key` in `lang`: the language's own entry, else the English one,
+ * else the key itself. A numeric `count` in `values` picks the plural form of
+ * the language; placeholders are filled once, left to right. Never throws.
+ */
+export function translate(lang: UiLanguage, key: LookupKey, values?: TextValues): string {
+  const table: CatalogueTable = (Object.prototype.hasOwnProperty.call(CATALOGS, lang) ? CATALOGS[lang] : undefined) ?? ENGLISH;
+  let text: string | undefined;
+  if (values && typeof values.count === 'number') {
+    text = entry(table, `${key}.${pluralCategory(lang, values.count)}`) ?? lookup(table, `${key}.other`);
+  }
+  if (text === undefined) text = lookup(table, key) ?? key;
+  return values ? fill(text, values) : text;
+}
