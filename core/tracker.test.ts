@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest';
+import { ScriptTracker } from './tracker.js';
+import { tokenizeScript } from './text.js';
+
+function tracker(script: string, language?: string, options: Record<string, number> = {}) {
+  return new ScriptTracker(tokenizeScript(script, language), { language, ...options });
+}
+
+/** Words of four letters or more, no two of which are within one edit of each other. */
+function distinctWords(count: number): string[] {
+  const letters = 'bcdfghjklmnpqrstvwxyz';
+  return Array.from({ length: count }, (_, i) => {
+    const a = letters[i % letters.length];
+    const b = letters[Math.floor(i / letters.length)];
+    return `${a}o${b}${a}u${b}`;
+  });
+}
+
+const GREW = 'We grew 18% last year.';
+const PLAN = 'I think the plan is to ship the new API in May.';
+
+describe('ScriptTracker units', () => {
+  it('holds the script in spoken form, one or more units per word', () => {
+    const t = tracker(GREW);
+    expect(t.units.map((u) => u.norm)).toEqual(['we', 'grew', 'eighteen', 'percent', 'last', 'year']);
+    expect(t.units.map((u) => u.word)).toEqual([0, 1, 2, 2, 3, 4]);
+    expect(t.units.every((u) => u.key === undefined)).toBe(true);
+  });
+
+  it('gives keys in phonetic mode only', () => {
+    expect(tracker('आप कैसे हैं', 'hi-IN').units.map((u) => u.key)).toEqual(['p', 'ks', 'h']);
+    expect(tracker('آپ کا شکریہ', 'ur').units.map((u) => u.key)).toEqual(['p', 'k', 'skr']);
+    expect(tracker('آپ کا شکریہ', 'en').units.some((u) => u.key !== undefined)).toBe(false);
+  });
+
+  it('starts done on an empty script, and nothing moves it', () => {
+    const t = tracker('');
+    expect([t.position, t.done]).toEqual([0, true]);
+    expect(t.update('anything at all')).toBe(0);
+    t.seek(3);
+    expect([t.position, t.done]).toEqual([0, true]);
+  });
+});
+
+describe('ScriptTracker.update', () => {
+  it.each([
+    [GREW, 'we grew eighteen', 2],
+    [GREW, 'we grew eighteen percent', 3],
+    [GREW, 'we grew eighteen percent last year', 5],
+    [GREW, 'We grew 18% last year.', 5],
+    [GREW, 'we grow', 2],
+    [GREW, 'we blue grew', 2],
+    [GREW, 'grew', 2],
+    [GREW, '', 0],
+    [GREW, '... !', 0],
+    [PLAN, 'I the', 1],
+    [PLAN, 'I the plan', 4],
+    [PLAN, 'I think the plan is to ship the new API in May', 12],
+    [PLAN, 'I think plan is', 5],
+    [PLAN, 'um I uh think the', 3],
+    ['Revenue was $5 in 2024.', 'revenue was five dollars in twenty twenty four', 5],
+    ['Call me at the e-mail or the number.', 'call me at the e mail or', 6],
+  ])('%s heard as %j reaches %d', (script, utterance, position) => {
+    expect(tracker(script).update(utterance)).toBe(position);
+  });
+
+  it('aligns each revision of an utterance anew, counting nothing twice', () => {
+    const t = tracker(GREW);
+    expect(t.update('we grow')).toBe(2);
+    expect(t.update('we grew eighteen')).toBe(2);
+    expect(t.at).toBe(3);
+    expect(t.update('we grew eighteen percent')).toBe(3);
+  });
+
+  it('never moves back: a shorter revision or an earlier word leaves the position', () => {
+    const t = tracker(PLAN);
+    expect(t.update('I think the plan is')).toBe(5);
+    expect(t.update('I think')).toBe(5);
+    t.commit();
+    expect(t.update('I think')).toBe(5);
+    expect(t.update('to ship')).toBe(7);
+  });
+
+  it('continues from the committed position in the next utterance', () => {
+    const t = tracker(PLAN);
+    t.update('I think the');
+    t.commit();
+    expect(t.base).toBe(3);
+    expect(t.update('plan is')).toBe(5);
+    // Without a commit the same words would be aligned from the same base again.
+    expect(t.update('plan is to ship')).toBe(7);
+  });
+
+  it('stays at the end once the last word is read', () => {
+    const t = tracker(GREW);
+    t.update('we grew eighteen percent last year');
+    t.commit();
+    expect(t.done).toBe(true);
+    expect(t.update('we grew eighteen percent last year again')).toBe(5);
+  });
+});
+
+describe('ScriptTracker skips', () => {
+  const words = distinctWords(120);
+  const script = words.join(' ');
+
+  it.each([
+    // a long word may skip up to two units by itself
+    [[1], 2],
+    [[2], 3],
+    // three units need the next word to agree
+    [[3], 0],
+    [[3, 4], 5],
+    // a hit seven units ahead is confirmed by either of the two units after it
+    [[7, 8], 9],
+    [[7, 9], 10],
+    [[7, 10], 0],
+    // eight units ahead is out of the near window; two words make no far run
+    [[8, 9], 0],
+  ])('from 0, the words %j move to %d', (indices, position) => {
+    const t = tracker(script);
+    expect(t.update(indices.map((i) => words[i]).join(' '))).toBe(position);
+  });
+
+  it('needs confirmation for a short word that skips even one unit', () => {
+    const t = tracker('alpha big cat delta echo');
+    expect(t.update('alpha cat')).toBe(1);
+    expect(t.update('alpha cat delta')).toBe(4);
+  });
+
+  it.each([
+    // three words in a row re-find a place beyond the near window
+    [[0, 1, 30, 31, 32, 33], 34],
+    [[8, 9, 10], 11],
+    [[77, 78, 79], 80],
+    // the run must end within the far window
+    [[78, 79, 80], 0],
+    // a break in the run finds nothing
+    [[30, 31, 40], 0],
+  ])('far runs: %j reach %d', (indices, position) => {
+    const t = tracker(script);
+    expect(t.update(indices.map((i) => words[i]).join(' '))).toBe(position);
+  });
+
+  it('finds a far run from a committed position', () => {
+    const t = tracker(script);
+    t.update(`${words[0]} ${words[1]}`);
+    t.commit();
+    expect(t.update([30, 31, 32, 33].map((i) => words[i]).join(' '))).toBe(34);
+  });
+
+  it('takes its windows from the options', () => {
+    const t = tracker(script, undefined, { nearWindow: 12, farWindow: 40, farRun: 2 });
+    expect(t.update(`${words[10]} ${words[11]}`)).toBe(12);
+    t.commit();
+    expect(t.update(`${words[45]} ${words[46]}`)).toBe(47);
+    t.commit();
+    expect(t.update(`${words[90]} ${words[91]}`)).toBe(47);
+  });
+});
+
+describe('ScriptTracker by sound for Hindi and Urdu', () => {
+  it.each([
+    ['यह बहुत अच्छा है और', 'hi', 'yah bahut accha hai aur', 5],
+    ['यह बहुत अच्छा है और', 'hi', 'bahut', 2],
+    ['यह बहुत अच्छा है और', 'hi', 'bahut hai', 2],
+    ['यह बहुत अच्छा है और', 'hi', 'यह बहुत', 2],
+    ['आपका बहुत धन्यवाद', 'hi-IN', 'aapka bahut dhanyavaad', 3],
+    ['आप का धन्यवाद', 'hi', 'aapka dhanyavaad', 3],
+    ['آپ کا شکریہ', 'ur', 'aapka', 2],
+    ['آپ کا شکریہ', 'ur', 'aapka shukriya', 3],
+    ['آپ کا شکریہ', 'ur-PK', 'aap ka shukriya', 3],
+    ['آپ کا شکریہ', 'ur', 'آپ کا شکریہ', 3],
+    ['آپ کا شکریہ', 'en', 'aapka', 0],
+    ['आप का धन्यवाद', 'en', 'aapka dhanyavaad', 0],
+  ])('%s (%s) heard as %j reaches %d', (script, language, utterance, position) => {
+    expect(tracker(script, language).update(utterance)).toBe(position);
+  });
+
+  it('lets a one-letter key count only for the unit expected next', () => {
+    const t = tracker('यह बहुत अच्छा है और', 'hi');
+    expect(t.matches('hai', t.units[3], true)).toBe(true);
+    expect(t.matches('hai', t.units[3], false)).toBe(false);
+    expect(t.matches('bahut', t.units[1], false)).toBe(true);
+  });
+
+  it('matches joined units only by sound and only when both have keys', () => {
+    const ur = tracker('آپ کا شکریہ', 'ur');
+    expect(ur.matchesJoined('aapka', ur.units[0], ur.units[1])).toBe(true);
+    expect(ur.matchesJoined('aapka', ur.units[1], ur.units[2])).toBe(false);
+    expect(ur.matchesJoined('aapka', ur.units[2], undefined)).toBe(false);
+    const en = tracker('up car', 'en');
+    expect(en.matchesJoined('upcar', en.units[0], en.units[1])).toBe(false);
+  });
+
+  it('computes each distinct token key once', () => {
+    const t = tracker('آپ کا شکریہ', 'ur');
+    expect(t.keyOf('shukriya')).toBe('skr');
+    expect(t.keyOf('shukriya')).toBe('skr');
+  });
+});
+
+describe('ScriptTracker.seek', () => {
+  it.each([
+    [3, 3, false],
+    [2, 2, false],
+    [0, 0, false],
+    [5, 5, true],
+    [99, 5, true],
+    [-4, 0, false],
+  ])('seek(%d) gives position %d (done %s)', (index, position, done) => {
+    const t = tracker(GREW);
+    t.update('we grew eighteen');
+    t.seek(index);
+    expect([t.position, t.done]).toEqual([position, done]);
+    expect(t.base).toBe(t.at);
+  });
+
+  it('lands on the first unit of a word and aligns the next utterance from there', () => {
+    const t = tracker(GREW);
+    t.seek(3);
+    expect(t.at).toBe(4);
+    expect(t.update('last year')).toBe(5);
+    t.seek(0);
+    expect([t.position, t.done]).toEqual([0, false]);
+    expect(t.update('we grew')).toBe(2);
+    t.seek(2);
+    expect(t.at).toBe(2);
+    expect(t.update('eighteen percent')).toBe(3);
+  });
+
+  it('goes back to where the reader jumped, also behind the position', () => {
+    const t = tracker(PLAN);
+    t.update('I think the plan is to ship');
+    t.seek(1);
+    expect(t.position).toBe(1);
+    expect(t.update('think the')).toBe(3);
+  });
+});
