@@ -33,6 +33,18 @@ describe('ScriptTracker units', () => {
     expect(tracker('آپ کا شکریہ', 'en').units.some((u) => u.key !== undefined)).toBe(false);
   });
 
+  it('follows a word of very many digits without stalling', () => {
+    const decimals = '1'.repeat(10_000);
+    const t = tracker(`Pi es 3,${decimals} más o menos`, 'es');
+    // Spoken digit by digit: one unit per decimal digit after "tres coma".
+    expect(t.units).toHaveLength(2 + 2 + decimals.length + 3);
+    expect(t.update('pi es tres coma uno uno uno')).toBe(2);
+    expect(t.update(`pi es 3,${decimals} más o menos`)).toBe(6);
+    const huge = tracker(`Total ${'9'.repeat(10_000)} items`);
+    expect(huge.units.map((u) => u.norm.length)).toEqual([5, 10_000, 5]);
+    expect(huge.update(`total ${'9'.repeat(10_000)} items`)).toBe(3);
+  });
+
   it('starts done on an empty script, and nothing moves it', () => {
     const t = tracker('');
     expect([t.position, t.done]).toEqual([0, true]);
