@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { CRASH_LIMITS, scrubCrashText } from './scrub.js';
+
+const NO_LIMIT = Number.POSITIVE_INFINITY;
+const scrub = (text: string) => scrubCrashText(text, NO_LIMIT);
+
+describe('scrubCrashText', () => {
+  it('uses the crash limits of a message and a stack', () => {
+    expect(CRASH_LIMITS).toEqual({ message: 500, stack: 4000 });
+  });
+
+  it.each([
+    // Application bundle
+    ['at /Applications/Some App.app/Contents/Resources/app.dat:12:5', 'at <app>/Contents/Resources/app.dat:12:5'],
+    ['ENOENT /tmp/x and /Applications/Foo.app/Contents/y', 'ENOENT <app>/Contents/y'],
+    ['at /Users/me/Apps/Velnor.app/Contents/Resources/a.js:1', 'at <app>/Contents/Resources/a.js:1'],
+    ['/A.app/Contents/x /B.app/Contents/y', '<app>/Contents/x <app>/Contents/y'],
+    ['x.app/Contents/y.app/Contents/z', 'x.app<app>/Contents/z'],
+    ['"/Applications/Foo.app/Contents/"', '"<app>/Contents/"'],
+    ['(/Applications/Foo.app/Contents/MacOS/Foo)', '(<app>/Contents/MacOS/Foo)'],
+    // A line break, quote or parenthesis between the "/" and the bundle.
+    ['/opt/x\nFoo.app/Contents/y', '/opt/x\nFoo.app/Contents/y'],
+    ["/opt/it's Foo.app/Contents/y", "/opt/it's Foo.app/Contents/y"],
+    ['/Applications/Foo.app/Resources/x', '/Applications/Foo.app/Resources/x'],
+    ['/Applications/Foo.apps/Contents/x', '/Applications/Foo.apps/Contents/x'],
+    // Home and temporary folders
+    ['ENOENT /Users/someone/notes.txt:3', 'ENOENT <path>:3'],
+    ["open '/tmp/x y'", "open '<path>'"],
+    ['cannot read /Users/someone/file.txt because it is locked', 'cannot read <path>'],
+    ['x /private/var/folders/ab/T/file (bad)', 'x <path>(bad)'],
+    ['a /var/folders/zz/T/f\nnext line', 'a <path>\nnext line'],
+    ['at /private/tmp/run/a.js:10:2', 'at <path>:10:2'],
+    ['in /Users/someone/a:b/c.txt', 'in <path>'],
+    ['"/Users/a" and "/tmp/b"', '"<path>" and "<path>"'],
+    ['at /usr/lib/a.js:1 and /Users', 'at /usr/lib/a.js:1 and /Users'],
+    ['/Users/\r\n/tmp/', '<path>\r\n<path>'],
+    // E-mail addresses
+    ['mail jane.doe+tag@mail.example.co.uk failed', 'mail <email> failed'],
+    ['to a@b.c, b_c-d@x-y.io.', 'to <email>, <email>.'],
+    ['not@an-address and @x.y and z@.y', 'not@an-address and @x.y and z@.y'],
+    ['a@b.c.d@e.f', '<email>@e.f'],
+    // Tokens
+    ['key ' + 'a'.repeat(32) + ' end', 'key <redacted> end'],
+    ['key ' + 'a'.repeat(31) + ' end', 'key ' + 'a'.repeat(31) + ' end'],
+    ['id 123e4567-e89b-12d3-a456-426614174000.', 'id <redacted>.'],
+    ['Authorization: Bearer ' + 'Ab9_'.repeat(10), 'Authorization: <redacted>'],
+    ['Bearer \t ' + 'x'.repeat(40), '<redacted>'],
+    ['Bearer short', 'Bearer short'],
+    ['xBearer ' + 'x'.repeat(40), 'xBearer <redacted>'],
+    ['sk-' + 'Q'.repeat(40) + '--', '<redacted>--'],
+    ['--' + 'q'.repeat(40), '--<redacted>'],
+    ['.'.repeat(40) + ' and ' + '-'.repeat(40), '.'.repeat(40) + ' and ' + '-'.repeat(40)],
+    // Placeholders hold "<" and ">", which end a token run.
+    ['x'.repeat(20) + '@' + 'y'.repeat(20) + '.com', '<email>'],
+    // Nothing to mask
+    ['', ''],
+    ['TypeError: undefined is not a function', 'TypeError: undefined is not a function'],
+  ])('scrubs %j', (text, expected) => {
+    expect(scrub(text)).toBe(expected);
+  });
+
+  it('masks a bundle inside the home folder before the home-folder path can take the line', () => {
+    expect(scrub('at /Users/jo/Downloads/Velnor.app/Contents/Resources/app.asar/main.js:3:9 (x)')).toBe(
+      'at <app>/Contents/Resources/app.asar/main.js:3:9 (x)',
+    );
+  });
+
+  it.each([
+    ['x'.repeat(600), 500, '<redacted>'],
+    ['y '.repeat(300), 500, 'y '.repeat(250)],
+    ['/Users/a/b.txt:1 ' + 'z '.repeat(10), 8, '<path>:1'],
+    ['/Users/a/b.txt:1', 3, '<pa'],
+    ['abc', 0, ''],
+    ['abc', -5, ''],
+    ['abc', Number.NaN, ''],
+    ['abcdef', 2.7, 'ab'],
+    ['', 10, ''],
+  ])('cuts %j after scrubbing to %d code units', (text, max, expected) => {
+    expect(scrubCrashText(text, max)).toBe(expected);
+  });
+
+  it('counts UTF-16 code units when cutting', () => {
+    expect(scrubCrashText('😀😀x', 3)).toHaveLength(3);
+  });
+});
+
+// The masks written as plain regular expressions. These backtrack on long
+// hostile input, so they only serve as a reference on short random texts.
+const REFERENCE: Array<[RegExp, string]> = [
+  [/\/[^\n\r'"()]*?\.app\/Contents\//g, '<app>/Contents/'],
+  [/\/(?:Users|private\/var\/folders|var\/folders|private\/tmp|tmp)\/(?:[^\n\r'"():]|:(?![0-9]))*/g, '<path>'],
+  [/[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>'],
+  [/\b(?:Bearer\s+)?[A-Za-z0-9_.-]{32,}\b/g, '<redacted>'],
+];
+
+function referenceScrub(text: string): string {
+  return REFERENCE.reduce((acc, [pattern, placeholder]) => acc.replace(pattern, placeholder), text);
+}
+
+// A small deterministic generator, so a failure can be replayed.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const PIECES = [
+  'a', 'Z', '9', '_', '-', '.', '+', '@', '/', ':', '1', ' ', '\t', '\n', '(', ')', "'", '"', '<', 'é',
+  'Bearer', 'Bearer ', '.app', '.app/Contents/', '/Contents/', 'Users/', '/Users/', '/tmp/', '/var/folders/',
+  '/private/var/folders/', '/private/tmp/', 'x@y.z', 'abcdefghij', 'ABCDEFGHIJKLMNOP', '0123456789', '-.-.', 'com',
+];
+
+// Pieces that build long runs of token characters around word boundaries.
+const TOKEN_PIECES = ['abcdefgh', 'K', '7', '_', '-', '.', '+', '@', ' ', '\t', '\u00a0', 'Bearer', 'Bearer ', '<', 'x.y'];
+
+describe('scrubCrashText against the plain patterns', () => {
+  it.each([
+    ['path, address and token pieces', PIECES, 20240506],
+    ['token-like pieces', TOKEN_PIECES, 77],
+  ])('agrees on random texts built from %s', (_name, pieces, seed) => {
+    const next = random(seed);
+    for (let round = 0; round < 3000; round += 1) {
+      const count = 1 + Math.floor(next() * 40);
+      let text = '';
+      for (let i = 0; i < count; i += 1) text += pieces[Math.floor(next() * pieces.length)];
+      expect(scrub(text), JSON.stringify(text)).toBe(referenceScrub(text));
+    }
+  });
+});
+
+describe('scrubCrashText on hostile input', () => {
+  const SIZE = 256 * 1024;
+  const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
+
+  it.each([
+    ['slashes without a bundle', fill('/a'), (out: string) => out === fill('/a')],
+    ['bundle tails without a slash', fill('x.app/Contents'), (out: string) => out.startsWith('x.app/Contents')],
+    ['a stretch cut by quotes', fill("/a'.app/Contents/"), (out: string) => !out.includes('<app>')],
+    ['one endless home path', '/Users/' + fill('a :'), (out: string) => out === '<path>'],
+    ['local parts without an at sign', fill('a.b+c-'), (out: string) => out === '<redacted>' || !out.includes('<email>')],
+    ['at signs without a domain', fill('a@'), (out: string) => !out.includes('<email>')],
+    ['a domain without an end', 'a@' + fill('b.'), (out: string) => out.startsWith('<email>')],
+    ['token characters without a word boundary at the end', 'a' + fill('-'), (out: string) => out === 'a' + fill('-')],
+    ['short runs of token characters', fill('a'.repeat(31) + ' '), (out: string) => !out.includes('<redacted>')],
+    ['Bearer followed by endless whitespace', fill('Bearer ') + ' '.repeat(SIZE), (out: string) => !out.includes('<redacted>')],
+  ])('handles %s', (_name, text, check) => {
+    const out = scrub(text);
+    expect(check(out)).toBe(true);
+    expect(scrubCrashText(text, CRASH_LIMITS.stack).length).toBeLessThanOrEqual(CRASH_LIMITS.stack);
+  });
+
+  it('matches the plain patterns on a large mixed hostile text', () => {
+    const text = fill('/Users/a b:1 x@y.z ' + 'k'.repeat(40) + ' Bearer ' + 't'.repeat(33) + "\n/Foo.app/Contents/'");
+    expect(scrub(text)).toBe(referenceScrub(text));
+  });
+});
