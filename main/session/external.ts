@@ -1,9 +1,10 @@
-// Shapes this engine reads from records that the answer service defines. They
-// are kept structural here so the engine only depends on the members it uses.
+// Shapes this engine reads from records that the answer service defines.
 
-import type { QuestionType } from '../../core/questions.js';
+import type { PracticeQuestion } from '../../service/prompts/practice.js';
 
-/** The candidate's profile as the answer service accepts it. */
+export type { PracticeQuestion };
+
+/** The candidate's profile as the answer service accepts it (only `resume` is required). */
 export interface CandidateProfile {
   resume: string;
   jobDescription?: string;
@@ -11,12 +12,4 @@ export interface CandidateProfile {
   role?: string;
   stories?: string;
   instructions?: string;
-}
-
-/** One practice question as the practice routes return it. */
-export interface PracticeQuestion {
-  text: string;
-  type: QuestionType;
-  hints?: string[];
-  solution?: string;
 }

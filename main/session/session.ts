@@ -140,11 +140,6 @@ export class Session {
     return this.mode === 'prompter' && this.speech === 'on-device';
   }
 
-  /** The mode of the current or last run. */
-  get currentMode(): AppMode {
-    return this.mode;
-  }
-
   practiceNext(): boolean {
     return this.interviewer?.next() ?? false;
   }
