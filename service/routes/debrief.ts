@@ -1,8 +1,118 @@
-import type { FastifyInstance } from 'fastify';
+// POST /v1/debrief: an interview coach's review of a saved session.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { streamChat } from '../clients/openrouter.js';
+import { sendError, SERVICE_ERRORS } from '../errors.js';
+import {
+  buildDebriefMessages,
+  parseDebrief,
+  type DebriefContent,
+  type DebriefContext,
+  type DebriefHintUsage,
+  type DebriefPair,
+  type DebriefStats,
+} from '../prompts/debrief.js';
+import { debriefContextSchema, languageSchema } from '../schemas.js';
+import type { ModelRouteOptions } from '../types.js';
 
-// Placeholder until the route group lands.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function registerDebriefRoutes(app: FastifyInstance, options: any = {}): Promise<void> {
-  void app;
-  void options;
+export const DEBRIEF_MAX_TOKENS = 2500;
+export const DEBRIEF_MAX_PAIRS = 60;
+// Sixty pairs at their character limits, with room for escaped characters.
+const DEBRIEF_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+
+/** The body of a debrief request. */
+export interface DebriefRequest {
+  context?: DebriefContext;
+  qa: DebriefPair[];
+  stats: DebriefStats;
+  language?: string;
+  hints?: DebriefHintUsage[];
+}
+
+/** The reply of a debrief request. */
+export interface DebriefReply {
+  debrief: DebriefContent;
+  model: string;
+  cost: number;
+}
+
+export const debriefRequestSchema = {
+  type: 'object',
+  required: ['qa', 'stats'],
+  properties: {
+    context: debriefContextSchema,
+    qa: {
+      type: 'array',
+      maxItems: DEBRIEF_MAX_PAIRS,
+      items: {
+        type: 'object',
+        required: ['question', 'answer'],
+        properties: {
+          question: { type: 'string', maxLength: 2000 },
+          answer: { type: 'string', maxLength: 20000 },
+          type: { type: 'string' },
+          askedAtMs: { type: 'number' },
+          answerMs: { type: 'number' },
+        },
+      },
+    },
+    stats: { type: 'object' },
+    language: languageSchema,
+    hints: {
+      type: 'array',
+      maxItems: 60,
+      items: {
+        type: 'object',
+        required: ['question', 'hintsUsed', 'solutionUsed'],
+        properties: {
+          question: { type: 'string', maxLength: 2000 },
+          hintsUsed: { type: 'integer', minimum: 0, maximum: 10 },
+          hintTimesMs: { type: 'array', maxItems: 10, items: { type: 'number', minimum: 0 } },
+          solutionUsed: { type: 'boolean' },
+          solutionAtMs: { type: 'number', minimum: 0 },
+        },
+      },
+    },
+  },
+} as const;
+
+function errorMessage(err: unknown, fallback: string): string {
+  return err instanceof Error ? err.message : fallback;
+}
+
+export function registerDebriefRoutes(app: FastifyInstance, options: ModelRouteOptions): void {
+  const llm = options.llm ?? streamChat;
+
+  app.post(
+    '/v1/debrief',
+    { schema: { body: debriefRequestSchema }, bodyLimit: DEBRIEF_BODY_LIMIT_BYTES },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const apiKey = options.openrouterApiKey;
+      if (!apiKey) return sendError(reply, 'llm_not_configured');
+
+      const body = request.body as DebriefRequest;
+      if (body.qa.length === 0) return sendError(reply, 'no_questions');
+      const messages = buildDebriefMessages(body.context ?? {}, body.qa, body.stats, body.language, body.hints ?? []);
+
+      let lastError = SERVICE_ERRORS.debrief_failed.message;
+      for (const model of options.models) {
+        try {
+          const result = await llm({
+            apiKey,
+            model,
+            messages,
+            maxTokens: DEBRIEF_MAX_TOKENS,
+            json: true,
+            providerOrder: model.startsWith('anthropic/') ? options.providerOrder : undefined,
+          });
+          const debrief = parseDebrief(result.text);
+          const answer: DebriefReply = { debrief, model: result.model, cost: result.usage?.cost ?? 0 };
+          return reply.send(answer);
+        } catch (err) {
+          lastError = errorMessage(err, lastError);
+          request.log.warn({ model, err: lastError }, 'debrief model failed');
+        }
+      }
+      return sendError(reply, 'debrief_failed', lastError);
+    },
+  );
 }
