@@ -122,8 +122,6 @@ export async function startLoopbackServer(handler: FakeHandler = () => ({ status
         });
     });
   });
-  // Keep-alive connections would hold `close` open.
-  server.keepAliveTimeout = 1;
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,0 +1,352 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import {
+  DEFAULT_API_PORT,
+  buildApp,
+  devPort,
+  embeddedOptions,
+  list,
+  listenOnLoopback,
+  startEmbeddedApi,
+  unique,
+} from './app.js';
+import { MemoryAccountStore } from './accounts.js';
+import { startFakeTokenGrant, tokenReply } from './testing/fake-token.js';
+import { jsonReply } from './testing/loopback.js';
+import type { LoopbackServer } from './testing/loopback.js';
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+function track(app: FastifyInstance): FastifyInstance {
+  apps.push(app);
+  return app;
+}
+
+let grant: LoopbackServer;
+beforeAll(async () => {
+  grant = await startFakeTokenGrant();
+});
+afterAll(() => grant.close());
+
+describe('GET /health', () => {
+  it('answers at once with the service name and version', async () => {
+    const app = track(buildApp());
+    const res = await app.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true, service: 'velnor-api', version: '0.1.0' });
+  });
+});
+
+describe('POST /v1/stt/token', () => {
+  function logSink() {
+    const lines: Array<Record<string, unknown>> = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    return { lines, stream };
+  }
+
+  it('grants a 60-second token through the configured client', async () => {
+    grant.enqueue(tokenReply('tok-123', 60));
+    const app = track(buildApp({ deepgramApiKey: 'dg-secret', fetchImpl: grant.fetch }));
+    const res = await app.inject({ method: 'POST', url: '/v1/stt/token' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ token: 'tok-123', expiresIn: 60 });
+    const sent = grant.requests.at(-1)!;
+    expect(sent.path).toBe('/v1/auth/grant');
+    expect(sent.headers.authorization).toBe('Token dg-secret');
+    expect(sent.json).toEqual({ ttl_seconds: 60 });
+  });
+
+  it.each([
+    ['without a key', {}],
+    ['with an empty key', { deepgramApiKey: '' }],
+  ])('answers 503 stt_not_configured %s', async (_name, options) => {
+    const app = track(buildApp(options));
+    const res = await app.inject({ method: 'POST', url: '/v1/stt/token' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: 'stt_not_configured', message: 'DEEPGRAM_API_KEY is not set on the server.' });
+  });
+
+  it.each([
+    ['a refused grant', () => grant.enqueue(jsonReply({ err_msg: 'Invalid credentials' }, 401)), 'HTTP 401'],
+    ['a success without access_token', () => grant.enqueue(jsonReply({ expires_in: 60 })), 'no access token'],
+    ['a grant that fails on its own side', () => grant.enqueue(() => Promise.reject(new Error('down'))), 'HTTP 500'],
+  ])('answers 502 stt_token_failed for %s and logs the error', async (_name, arrange, logged) => {
+    arrange();
+    const sink = logSink();
+    const app = track(
+      buildApp({ deepgramApiKey: 'dg', fetchImpl: grant.fetch, logger: { level: 'info', stream: sink.stream } }),
+    );
+    const res = await app.inject({ method: 'POST', url: '/v1/stt/token' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ error: 'stt_token_failed', message: 'Could not get a speech-to-text token.' });
+    const errors = sink.lines.filter((line) => line.level === 50);
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0].msg)).toContain(logged);
+    expect(JSON.stringify(sink.lines)).not.toContain('dg-secret');
+  });
+
+  it('fails the grant when the HTTP client itself fails', async () => {
+    const failing = (async () => {
+      throw new TypeError('fetch failed');
+    }) as unknown as typeof fetch;
+    const app = track(buildApp({ deepgramApiKey: 'dg', fetchImpl: failing }));
+    const res = await app.inject({ method: 'POST', url: '/v1/stt/token' });
+    expect(res.statusCode).toBe(502);
+  });
+
+  it.each([
+    ['no body and no content type', {}],
+    ['an empty JSON body', { headers: { 'content-type': 'application/json' }, payload: '' }],
+    ['a blank JSON body', { headers: { 'content-type': 'application/json; charset=utf-8' }, payload: ' \n' }],
+    ['an empty object', { payload: {} }],
+  ])('takes a POST with %s', async (_name, extra) => {
+    const app = track(buildApp());
+    const res = await app.inject({ method: 'POST', url: '/v1/stt/token', ...extra });
+    expect(res.statusCode).toBe(503);
+  });
+
+  it('still refuses a malformed JSON body', async () => {
+    const app = track(buildApp());
+    const res = await app.inject({
+      method: 'POST',
+      url: '/v1/stt/token',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"a":',
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('list and unique', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['anthropic', ['anthropic']],
+    [' anthropic , amazon-bedrock ,', ['anthropic', 'amazon-bedrock']],
+    [',,a,, b ,', ['a', 'b']],
+  ])('list(%j) is %j', (value, items) => {
+    expect(list(value)).toEqual(items);
+  });
+
+  it('keeps the first occurrence of each item in order', () => {
+    expect(unique(['b', 'a', 'b', 'c', 'a'])).toEqual(['b', 'a', 'c']);
+    expect(unique([])).toEqual([]);
+  });
+});
+
+describe('embeddedOptions', () => {
+  const keys = { OPENROUTER_API_KEY: 'or', DEEPGRAM_API_KEY: 'dg', RUNWARE_API_KEY: 'rw' };
+
+  it('uses the default models, fast first except for the debrief, and the keys', () => {
+    const options = embeddedOptions(keys);
+    expect(options).toEqual({
+      deepgramApiKey: 'dg',
+      answers: { openrouterApiKey: 'or', models: ['anthropic/claude-haiku-4.5', 'openai/gpt-4.1-mini'], providerOrder: ['anthropic'] },
+      debrief: { openrouterApiKey: 'or', models: ['openai/gpt-4.1-mini', 'anthropic/claude-haiku-4.5'], providerOrder: ['anthropic'] },
+      practice: {
+        openrouterApiKey: 'or',
+        models: ['anthropic/claude-haiku-4.5', 'openai/gpt-4.1-mini'],
+        providerOrder: ['anthropic'],
+        runwareApiKey: 'rw',
+      },
+    });
+    expect(options).not.toHaveProperty('accounts');
+    expect(options).not.toHaveProperty('logger');
+  });
+
+  it.each([
+    ['equal models leave one model, so no fallback', { LLM_FAST_MODEL: 'x/m', LLM_DETAILED_MODEL: 'x/m' }, ['x/m'], ['x/m']],
+    ['an empty fast model counts as unset', { LLM_FAST_MODEL: '' }, ['anthropic/claude-haiku-4.5', 'openai/gpt-4.1-mini'], ['openai/gpt-4.1-mini', 'anthropic/claude-haiku-4.5']],
+    ['an empty detailed model counts as unset', { LLM_DETAILED_MODEL: '' }, ['anthropic/claude-haiku-4.5', 'openai/gpt-4.1-mini'], ['openai/gpt-4.1-mini', 'anthropic/claude-haiku-4.5']],
+    ['set models replace the defaults', { LLM_FAST_MODEL: 'a/fast', LLM_DETAILED_MODEL: 'b/slow' }, ['a/fast', 'b/slow'], ['b/slow', 'a/fast']],
+  ])('%s', (_name, env, fastFirst, detailedFirst) => {
+    const options = embeddedOptions(env);
+    expect(options.answers?.models).toEqual(fastFirst);
+    expect(options.practice?.models).toEqual(fastFirst);
+    expect(options.debrief?.models).toEqual(detailedFirst);
+    expect(options.answers?.models).not.toContain('');
+  });
+
+  it.each([
+    ['unset', undefined, ['anthropic']],
+    ['with blanks and a trailing comma', ' anthropic , openai ,', ['anthropic', 'openai']],
+    ['set but empty', '', []],
+  ])('reads the provider order %s', (_name, value, order) => {
+    const options = embeddedOptions(value === undefined ? {} : { LLM_PROVIDER_ORDER: value });
+    expect(options.answers?.providerOrder).toEqual(order);
+    expect(options.debrief?.providerOrder).toEqual(order);
+    expect(options.practice?.providerOrder).toEqual(order);
+  });
+
+  it('treats empty keys as missing', () => {
+    const options = embeddedOptions({ OPENROUTER_API_KEY: '', DEEPGRAM_API_KEY: '', RUNWARE_API_KEY: '' });
+    expect(options.deepgramApiKey).toBeUndefined();
+    expect(options.answers?.openrouterApiKey).toBeUndefined();
+    expect(options.practice?.runwareApiKey).toBeUndefined();
+  });
+});
+
+function rawGet(url: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = httpRequest(`${url}${path}`, { method, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('embedded service', () => {
+  it('listens on 127.0.0.1 at a port the system picks, anew at each start', async () => {
+    const first = await listenOnLoopback(embeddedOptions({}), 0);
+    const second = await listenOnLoopback(embeddedOptions({}), 0);
+    track(first.app);
+    track(second.app);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(second.url).not.toBe(first.url);
+    const res = await fetch(`${first.url}/health`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, service: 'velnor-api', version: '0.1.0' });
+  });
+
+  it('comes up without keys; the token route refuses with 503', async () => {
+    const url = await startEmbeddedApi({});
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const res = await fetch(`${url}/v1/stt/token`, { method: 'POST' });
+    expect(res.status).toBe(503);
+  });
+
+  it.each([
+    ['127.0.0.1 with its port', (port: string) => `127.0.0.1:${port}`, 200],
+    ['localhost with its port', (port: string) => `localhost:${port}`, 200],
+    ['LOCALHOST with its port', (port: string) => `LOCALHOST:${port}`, 200],
+    ['[::1] with its port', (port: string) => `[::1]:${port}`, 200],
+    ['a rebound host name', (port: string) => `attacker.example:${port}`, 403],
+    ['a loopback address with another port', () => '127.0.0.1:1', 403],
+    ['a host without a port', () => 'localhost', 403],
+    ['a name ending in localhost', (port: string) => `evil.localhost.example.com:${port}`, 403],
+  ])('answers a request whose Host is %s with %i', async (_name, host, status) => {
+    const { url, app } = await listenOnLoopback(embeddedOptions({}), 0);
+    track(app);
+    const port = new URL(url).port;
+    const res = await rawGet(url, '/health', { host: host(port) });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(JSON.parse(res.body)).toMatchObject({ error: 'host_not_allowed' });
+  });
+
+  it('sends no cross-origin headers, also for a preflight from a web page', async () => {
+    const { url, app } = await listenOnLoopback(embeddedOptions({}), 0);
+    track(app);
+    const origin = { origin: 'https://example.com' };
+    const get = await rawGet(url, '/health', origin);
+    const preflight = await rawGet(
+      url,
+      '/v1/stt/token',
+      { ...origin, 'access-control-request-method': 'POST' },
+      'OPTIONS',
+    );
+    for (const res of [get, preflight]) {
+      expect(Object.keys(res.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    }
+    expect(preflight.status).toBe(404);
+  });
+});
+
+describe('devPort', () => {
+  it.each([
+    [undefined, DEFAULT_API_PORT],
+    ['', 8787],
+    ['9000', 9000],
+  ])('API_PORT %j gives %i', (value, port) => {
+    expect(devPort(value)).toBe(port);
+  });
+
+  it.each(['abc', '0', '70000', '80.5', '-1', ' 80'])('refuses API_PORT %j', (value) => {
+    expect(() => devPort(value)).toThrow(/API_PORT/);
+  });
+});
+
+describe('assembled application', () => {
+  const profile = { resume: 'Ten years of backend work.' };
+  const routes: Array<[string, unknown]> = [
+    ['/v1/answers', { context: profile, question: { text: 'Why us?', type: 'general' } }],
+    ['/v1/debrief', { qa: [{ question: 'Why us?', answer: 'Because.' }], stats: {} }],
+    ['/v1/practice/questions', {}],
+    ['/v1/practice/follow-up', { question: 'Why us?', answer: 'Because.' }],
+  ];
+
+  it.each(routes)('built with no options, %s answers 503 llm_not_configured', async (url, body) => {
+    const app = track(buildApp());
+    const res = await app.inject({ method: 'POST', url, payload: body as object });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: 'llm_not_configured', message: 'OPENROUTER_API_KEY is not set on the server.' });
+  });
+
+  it('built with no options, the speech route answers 503 tts_not_configured', async () => {
+    const app = track(buildApp());
+    const res = await app.inject({ method: 'POST', url: '/v1/practice/speech', payload: { text: 'Hello.' } });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: 'tts_not_configured', message: 'RUNWARE_API_KEY is not set on the server.' });
+  });
+
+  it('takes a practice-questions POST without any body', async () => {
+    const app = track(buildApp());
+    const res = await app.inject({ method: 'POST', url: '/v1/practice/questions' });
+    expect(res.statusCode).toBe(503);
+  });
+
+  it.each([
+    ['/v1/debrief', { qa: [], stats: {}, language: 'en-US' }],
+    ['/v1/practice/questions', { language: 'en-US' }],
+    ['/v1/practice/follow-up', { question: 'Q?', answer: '', language: 'en-US' }],
+    ['/v1/practice/speech', { text: 'Hello.', language: 'en-US' }],
+  ])('refuses the region tag "en-US" as the language of %s with 400', async (url, body) => {
+    const app = track(buildApp());
+    const res = await app.inject({ method: 'POST', url, payload: body });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('refuses a numeric text instead of coercing it', async () => {
+    const app = track(buildApp());
+    const res = await app.inject({ method: 'POST', url: '/v1/practice/speech', payload: { text: 12345 } });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('counts schema lengths in characters, not UTF-16 units', async () => {
+    const app = track(buildApp());
+    const astral = await app.inject({ method: 'POST', url: '/v1/practice/speech', payload: { text: '𝄞'.repeat(600) } });
+    expect(astral.statusCode).toBe(503);
+    const tooLong = await app.inject({ method: 'POST', url: '/v1/practice/speech', payload: { text: '𝄞'.repeat(601) } });
+    expect(tooLong.statusCode).toBe(400);
+  });
+
+  it.each(['/v1/answers', '/v1/debrief', '/v1/practice/questions', '/v1/practice/follow-up', '/v1/practice/speech'])(
+    'with accounts, %s with a broken body and no token answers 401, not 400',
+    async (url) => {
+      const app = track(buildApp({ accounts: { store: new MemoryAccountStore() } }));
+      const res = await app.inject({ method: 'POST', url, payload: { broken: true } });
+      expect(res.statusCode).toBe(401);
+    },
+  );
+
+  it('with accounts, a device token opens every route group', async () => {
+    const store = new MemoryAccountStore();
+    const app = track(buildApp({ accounts: { store } }));
+    const { token } = store.createDevice();
+    for (const [url, body] of routes) {
+      const res = await app.inject({ method: 'POST', url, payload: body as object, headers: { authorization: `Bearer ${token}` } });
+      expect(res.statusCode, url).toBe(503);
+    }
+  });
+});

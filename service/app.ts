@@ -1,0 +1,190 @@
+// The answer service application: assembles the route groups and starts the
+// embedded service on the loopback interface.
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { registerAccounts } from './accounts.js';
+import type { SttCheck } from './accounts.js';
+import { grantDeepgramToken } from './clients/deepgram.js';
+import type { SpeechToken } from './clients/deepgram.js';
+import { sendError } from './errors.js';
+import { registerAnswerRoutes } from './routes/answers.js';
+import { registerDebriefRoutes } from './routes/debrief.js';
+import { registerPracticeRoutes } from './routes/practice.js';
+import type { ModelRouteOptions, PracticeRouteOptions, ServiceOptions } from './types.js';
+
+export type { ModelRouteOptions, PracticeRouteOptions, ServiceOptions, AccountOptions } from './types.js';
+
+export const SERVICE_NAME = 'velnor-api';
+export const SERVICE_VERSION = '0.1.0';
+export const SPEECH_TOKEN_TTL_SECONDS = 60;
+export const DEFAULT_FAST_MODEL = 'anthropic/claude-haiku-4.5';
+export const DEFAULT_DETAILED_MODEL = 'openai/gpt-4.1-mini';
+export const DEFAULT_PROVIDER_ORDER = 'anthropic';
+export const LOOPBACK_HOST = '127.0.0.1';
+
+const HEALTH = Object.freeze({ ok: true, service: SERVICE_NAME, version: SERVICE_VERSION });
+
+/** Splits a comma-separated setting into trimmed items, dropping empty ones. */
+export function list(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Keeps the first occurrence of each item, in order. */
+export function unique<T>(items: readonly T[]): T[] {
+  return [...new Set(items)];
+}
+
+/**
+ * Runs a route group in the application's own context rather than in a child
+ * context, so it shares the application's hooks and decorations exactly as if
+ * its routes had been added here.
+ */
+function inRootContext(register: (app: FastifyInstance) => unknown): (app: FastifyInstance) => Promise<void> {
+  const plugin = async (app: FastifyInstance): Promise<void> => {
+    await register(app);
+  };
+  (plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+  return plugin;
+}
+
+export function buildApp(options: ServiceOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    ajv: {
+      customOptions: {
+        // Values must already have the type the schema names.
+        coerceTypes: false,
+        // A schema that refuses extra members refuses them; nothing is dropped silently.
+        removeAdditional: false,
+        // String lengths count code points, as JSON Schema defines them (Ajv's default).
+        allErrors: false,
+      },
+    },
+  });
+  app.decorate('behindProxy', options.trustProxy ?? false);
+
+  // A POST may come without a body even when it says it carries JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  let checkStt: SttCheck | undefined;
+  if (options.accounts) checkStt = registerAccounts(app, options.accounts);
+
+  app.get('/health', async () => HEALTH);
+
+  const deepgramApiKey = options.deepgramApiKey;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  app.post('/v1/stt/token', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (checkStt && !checkStt(request, reply)) return reply;
+    if (!deepgramApiKey) return sendError(reply, 'stt_not_configured');
+    let token: SpeechToken;
+    try {
+      token = await grantDeepgramToken(deepgramApiKey, SPEECH_TOKEN_TTL_SECONDS, fetchImpl);
+    } catch (err) {
+      request.log.error(err);
+      return sendError(reply, 'stt_token_failed');
+    }
+    return reply.send(token);
+  });
+
+  const answers: ModelRouteOptions = options.answers ?? { models: [] };
+  const debrief: ModelRouteOptions = options.debrief ?? { models: [] };
+  const practice: PracticeRouteOptions = { models: [], ...options.practice };
+  app.register(inRootContext((instance) => registerAnswerRoutes(instance, answers)));
+  app.register(inRootContext((instance) => registerDebriefRoutes(instance, debrief)));
+  app.register(inRootContext((instance) => registerPracticeRoutes(instance, practice)));
+
+  return app;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** An empty variable counts as unset. */
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** The embedded service's options, read from environment variables. */
+export function embeddedOptions(env: Env = process.env): ServiceOptions {
+  const fast = setting(env, 'LLM_FAST_MODEL') ?? DEFAULT_FAST_MODEL;
+  const detailed = setting(env, 'LLM_DETAILED_MODEL') ?? DEFAULT_DETAILED_MODEL;
+  // Set but empty means "no provider order", unlike the model variables.
+  const providerOrder = list(env.LLM_PROVIDER_ORDER ?? DEFAULT_PROVIDER_ORDER);
+  const openrouterApiKey = setting(env, 'OPENROUTER_API_KEY');
+  const fastFirst = unique([fast, detailed]);
+  return {
+    deepgramApiKey: setting(env, 'DEEPGRAM_API_KEY'),
+    answers: { openrouterApiKey, models: fastFirst, providerOrder },
+    debrief: { openrouterApiKey, models: unique([detailed, fast]), providerOrder },
+    practice: { openrouterApiKey, models: fastFirst, providerOrder, runwareApiKey: setting(env, 'RUNWARE_API_KEY') },
+  };
+}
+
+function hostsOf(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+}
+
+/**
+ * Lets through only requests whose Host is the service's own loopback address
+ * and port, so that a web page cannot reach the service through a host name
+ * that it rebinds to 127.0.0.1.
+ */
+export function guardLoopbackHost(app: FastifyInstance): void {
+  let allowed: Set<string> | undefined;
+  app.addHook('onRequest', async (request, reply) => {
+    if (allowed === undefined) {
+      const address = app.server.address() as AddressInfo | null;
+      if (address === null || typeof address === 'string') return sendError(reply, 'host_not_allowed');
+      allowed = hostsOf(address.port);
+    }
+    const host = request.headers.host?.toLowerCase();
+    if (host === undefined || !allowed.has(host)) return sendError(reply, 'host_not_allowed');
+  });
+}
+
+export interface RunningService {
+  url: string;
+  app: FastifyInstance;
+}
+
+/** Builds a loopback service from `options`, guards its Host and listens on `port`. */
+export async function listenOnLoopback(options: ServiceOptions, port: number): Promise<RunningService> {
+  const app = buildApp(options);
+  guardLoopbackHost(app);
+  await app.listen({ host: LOOPBACK_HOST, port });
+  const address = app.server.address() as AddressInfo;
+  return { url: `http://${LOOPBACK_HOST}:${address.port}`, app };
+}
+
+/** Starts the embedded service on 127.0.0.1 at a port the system picks; resolves with its base URL. */
+export async function startEmbeddedApi(env: Env = process.env): Promise<string> {
+  const { url } = await listenOnLoopback(embeddedOptions(env), 0);
+  return url;
+}
+
+/** Port of the separately started development service. */
+export const DEFAULT_API_PORT = 8787;
+
+export function devPort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_API_PORT;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`API_PORT must be a port number from 1 to 65535, not "${value}".`);
+  }
+  return port;
+}
