@@ -1,0 +1,14 @@
+import { bench, describe } from 'vitest';
+import { translate } from './translate.js';
+
+describe('translate', () => {
+  bench('plain text', () => {
+    translate('fr', 'overlay.live');
+  });
+  bench('plural form with a count', () => {
+    translate('de', 'overlay.words', { count: 42 });
+  });
+  bench('English fallback with placeholders', () => {
+    translate('ar', 'practice.noNaturalVoice', { language: 'Hindi' });
+  });
+});
