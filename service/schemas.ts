@@ -15,6 +15,26 @@ export const PROFILE_LIMITS = Object.freeze({
   instructions: 5000,
 });
 
+/** The candidate's profile as the service accepts it; only the resume is required. */
+export interface CandidateProfile {
+  resume: string;
+  jobDescription?: string;
+  company?: string;
+  role?: string;
+  stories?: string;
+  instructions?: string;
+}
+
+/** The interview context of the practice question and follow-up routes. */
+export type InterviewContext = Partial<Pick<CandidateProfile, 'resume' | 'jobDescription' | 'company' | 'role'>>;
+
+/** The context of a debrief request. */
+export type DebriefContext = Partial<Pick<CandidateProfile, 'jobDescription' | 'company' | 'role'>>;
+
+// The service's records that the desktop and the pages read.
+export type { PracticeQuestion } from './prompts/practice.js';
+export type { DebriefContent } from './prompts/debrief.js';
+
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** The full candidate profile: the `context` of a suggested-answer request. */
