@@ -491,7 +491,7 @@ export const de = {
   "coach.stage.action": "Handlung",
   "coach.stage.result": "Ergebnis",
   "coach.stage.lesson": "Lehre",
-  "coach.on": "Sie scheinen bei {stage} zu sein.",
+  "coach.on": "Sie sind anscheinend beim Teil „{stage}“.",
   "coach.addNumber": "Eine Zahl würde es überzeugender machen.",
   "coach.stories": "Ihre Geschichten",
   "coach.pace": "Tempo",
