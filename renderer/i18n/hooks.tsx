@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
-import { isRtl } from './tags.js';
+import { isRtl } from '../../core/languages.js';
 import {
   makeT,
   readUiLanguagePref,

@@ -11,7 +11,6 @@ import {
   UI_LANGUAGES,
   writeUiLanguagePref,
 } from './language.js';
-import { baseLanguage, isRtl } from './tags.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -61,32 +60,6 @@ describe('emailLanguage', () => {
     ['ko-KR', 'en'],
   ])('session language %j writes the e-mail in %s', (tag, expected) => {
     expect(emailLanguage(tag)).toBe(expected);
-  });
-});
-
-describe('tag helpers', () => {
-  it.each([
-    [undefined, 'en'],
-    ['', 'en'],
-    ['-US', 'en'],
-    ['EN_gb', 'en'],
-    ['ur-PK', 'ur'],
-    ['zh_Hant', 'zh'],
-  ])('base language of %j is %s', (tag, base) => {
-    expect(baseLanguage(tag)).toBe(base);
-  });
-
-  it.each([
-    ['ar-SA', true],
-    ['ur', true],
-    ['he-IL', true],
-    ['fa', true],
-    ['yi', true],
-    ['en', false],
-    ['hi-IN', false],
-    [undefined, false],
-  ])('%j is right to left: %s', (tag, rtl) => {
-    expect(isRtl(tag)).toBe(rtl);
   });
 });
 

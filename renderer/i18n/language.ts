@@ -1,4 +1,4 @@
-import { baseLanguage } from './tags.js';
+import { baseLanguage } from '../../core/text.js';
 import { translate, type LookupKey, type TextValues } from './translate.js';
 
 /** The UI languages, in the order the language picker lists them. */
