@@ -57,6 +57,7 @@ describe('AudioHelper', () => {
       { stderrRaw: b64(Buffer.from('{"event":"warning","message":"caf\u00e9 \u{1F600}"}\n').subarray(0, 36)) },
       { sleep: 30 },
       { stderrRaw: b64(Buffer.from('{"event":"warning","message":"caf\u00e9 \u{1F600}"}\n').subarray(36)) },
+      { stderr: '42\nnull\n["event"]\n{"event":7}\n' },
       { stderr: '{"event":"never sent, no newline"}' },
       { exit: 3 },
     ]);
@@ -72,6 +73,10 @@ describe('AudioHelper', () => {
       { event: 'split_line' },
       { event: 'stderr', message: 'plain words here' },
       { event: 'warning', message: 'caf\u00e9 \u{1F600}' },
+      { event: 'stderr', message: '42' },
+      { event: 'stderr', message: 'null' },
+      { event: 'stderr', message: '["event"]' },
+      { event: 'stderr', message: '{"event":7}' },
     ]);
   });
 

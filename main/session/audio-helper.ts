@@ -204,6 +204,16 @@ export class AudioHelper extends EventEmitter<AudioHelperEvents> {
       this.emit('log', { event: 'stderr', message: line });
       return;
     }
+    // A line that is JSON but not an event record is passed on like plain text.
+    const isEvent =
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      typeof (value as HelperLogEvent).event === 'string';
+    if (!isEvent) {
+      this.emit('log', { event: 'stderr', message: line });
+      return;
+    }
     this.emit('log', value as HelperLogEvent);
   }
 }

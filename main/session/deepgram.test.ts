@@ -14,6 +14,7 @@ import type { SpeechAuth } from './types.js';
 const KEY: SpeechAuth = { kind: 'key', value: 'dg-key' };
 const TOKEN: SpeechAuth = { kind: 'token', value: 'tok-1' };
 const QUERY = new URL(deepgramUrl('en')).search;
+const LOST = 'The connection to the speech service was lost (code 1006).';
 
 interface Watched {
   stream: DeepgramStream;
@@ -236,7 +237,7 @@ describe('DeepgramStream over a connection', () => {
     expect(server.handshakes).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => server.handshakes.length === 2, 'first retry');
-    await until(() => w.errors.length === 1, 'error of the refused retry');
+    await until(() => w.errors.length === 2, 'error of the refused retry');
     await settleIo();
     await vi.advanceTimersByTimeAsync(999);
     await settleIo();
@@ -252,7 +253,7 @@ describe('DeepgramStream over a connection', () => {
     await vi.advanceTimersByTimeAsync(1);
     await connected(w, 3);
     expect(w.fatals).toEqual([]);
-    expect(w.errors).toEqual(['Deepgram refused the connection (HTTP 503).']);
+    expect(w.errors).toEqual([LOST, 'Deepgram refused the connection (HTTP 503).', LOST]);
   });
 
   it.each([408, 429, 500, 503])('treats a refused reconnect with %s as a passing outage', async (status) => {
@@ -268,6 +269,7 @@ describe('DeepgramStream over a connection', () => {
     await connected(w, 2);
     expect(w.fatals).toEqual([]);
     expect(w.errors).toEqual([
+      LOST,
       `Deepgram refused the connection (HTTP ${status}).`,
       `Deepgram refused the connection (HTTP ${status}).`,
     ]);
@@ -335,7 +337,7 @@ describe('DeepgramStream over a connection', () => {
     }
     const second = await connected(w, 2);
     expect(second.authorization).toBe('Bearer tok-9');
-    expect(w.errors).toEqual(['grant failed', 'not an error']);
+    expect(w.errors).toEqual([LOST, 'grant failed', 'not an error']);
   });
 
   it('moves the times of a new connection by the audio sent before it', async () => {

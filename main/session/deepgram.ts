@@ -147,6 +147,13 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
     const socket = new WebSocket(this.url, { headers: { Authorization: authorization(auth) } });
     this.socket = socket;
     let refused = false;
+    // One trouble report per connection: a socket error and the close after it are one loss.
+    let reported = false;
+    const report = (error: Error): void => {
+      if (reported || this.socket !== socket || this.closingFlag) return;
+      reported = true;
+      this.emit('error', error);
+    };
 
     socket.on('open', () => {
       if (this.socket !== socket) return;
@@ -169,7 +176,7 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
       if (this.socket === socket && !this.closingFlag) {
         if (passing) {
           // A short outage of the service: retried like a lost connection.
-          this.emit('error', new Error(refusalMessage(status, auth)));
+          report(new Error(refusalMessage(status, auth)));
         } else {
           this.closingFlag = true;
           this.stopKeepAlive();
@@ -180,13 +187,15 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
       socket.terminate();
     });
     socket.on('error', (error) => {
-      if (refused || this.socket !== socket || this.closingFlag) return;
-      this.emit('error', error);
+      if (!refused) report(error);
     });
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       if (this.socket !== socket) return;
       this.stopKeepAlive();
-      if (!this.closingFlag) this.scheduleReconnect();
+      if (this.closingFlag) return;
+      // A connection can also end without a socket error; it is a loss all the same.
+      report(new Error(`The connection to the speech service was lost (code ${code}).`));
+      this.scheduleReconnect();
     });
 
     this.stopKeepAlive();

@@ -24,7 +24,7 @@ export type HelperStep =
 export interface HelperScenario {
   argsFile?: string;
   steps?: HelperStep[];
-  audio?: { sources?: number[]; frameMs?: number; amplitude?: number };
+  audio?: { sources?: number[]; frameMs?: number; amplitude?: number | number[] };
   onStdinClose?: 'exit' | 'ignore' | number;
   stdoutText?: string;
   listExit?: number;
