@@ -296,7 +296,9 @@ describe('the end of the helper', () => {
     const h = makeHarness({}, {}, path);
     await begin(h, 'coach');
     await until(() => lastStatus(h)?.[0] === 'error', 'error');
-    expect(lastStatus(h)).toEqual(['error', `The audio helper at ${path} could not be started (EACCES).`]);
+    const sentence = `The audio helper at ${path} could not be started (EACCES).`;
+    expect(lastStatus(h)).toEqual(['error', sentence]);
+    expect(h.crashes).toEqual([`audio helper exited with no exit code: ${sentence}`]);
     expect(h.statuses().map((s) => s[0])).toEqual(['starting', 'error']);
   });
 

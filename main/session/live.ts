@@ -13,14 +13,13 @@ import { AudioSource, parseTranscriptResult, pcm16Rms, type AudioFrame } from '.
 import { LatencyTracker } from './latency.js';
 import { OnDeviceUtterances } from './on-device.js';
 import type { LiveCapture, LiveCaptureModule, LiveRunHost } from './seams.js';
-import type { AppMode, SpeechAuth, SpeechLogEntry } from './types.js';
+import { HEARS_CALL } from './session.js';
+import type { SpeechAuth, SpeechLogEntry } from './types.js';
 
 /** At most one level event per speaker per this many ms. */
 export const LEVEL_INTERVAL_MS = 100;
 /** How often a live run sends its metrics. */
 export const METRICS_INTERVAL_MS = 2000;
-
-const CALL_MODES: readonly AppMode[] = ['interview', 'coach'];
 
 export const LIVE_MESSAGES = {
   reconnecting: 'Speech-to-text connection dropped, reconnecting…',
@@ -49,7 +48,7 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 /** The helper's exit, as the crash notice and the failure show it. */
 function exitText(code: number | undefined, signal: string | undefined): string {
   if (code !== undefined) return String(code);
-  return signal ?? 'without an exit code';
+  return signal ?? 'no exit code';
 }
 
 class LiveRun implements LiveCapture {
@@ -76,7 +75,7 @@ class LiveRun implements LiveCapture {
       if (!host.isCurrent()) return;
     }
 
-    const hearsCall = CALL_MODES.includes(host.mode);
+    const hearsCall = HEARS_CALL.includes(host.mode);
     const speakers: Speaker[] = host.onDevice ? [] : hearsCall ? ['interviewer', 'you'] : ['you'];
     const language = host.mode === 'practice' ? host.practiceLanguage : host.locale;
     const base = language?.split('-')[0] || 'en';
@@ -202,7 +201,7 @@ class LiveRun implements LiveCapture {
         this.listening();
         return;
       case 'started': {
-        const expected = CALL_MODES.includes(host.mode) ? ['system', 'mic'] : ['mic'];
+        const expected = HEARS_CALL.includes(host.mode) ? ['system', 'mic'] : ['mic'];
         const sources = Array.isArray(event.sources) ? event.sources.filter((s) => typeof s === 'string') : [];
         if (expected.every((source) => sources.includes(source))) {
           this.listening();
