@@ -101,7 +101,7 @@ const unit = (englishUnit: RegExp, unitText: string, except: readonly string[] =
       : null,
   );
 
-const noLatinUnits = never('no Latin unit after a number', /\}\s?(?:s|min|wpm)(?![\p{L}])|(?<![\p{L}])wpm(?![\p{L}])/u);
+const noLatinUnits = never('no Latin unit after a number', /\}\s?(?:s|min|wpm)(?![\p{L}])|(?<![\p{L}{])wpm(?![\p{L}}])/u);
 
 /** French and Spanish spacing: a blank (ordinary or no-break) before a mark. */
 const spaceBefore = (marks: string) =>
