@@ -32,14 +32,15 @@ describe('OnDeviceUtterances', () => {
   });
 
   it.each([
-    ['blank final', result('   ', true, 100, 500), {}],
-    ['empty interim', result('', false, 100, 500), {}],
-    ['final whose audio is behind its end', result('ok', true, 500, 400), { lagMs: 0 }],
-  ])('handles a %s', (_name, input, expected) => {
+    ['a blank final gives no segment and no lag', result('   ', true, 100, 500), undefined, undefined],
+    ['an empty interim gives nothing', result('', false, 100, 500), undefined, undefined],
+    ['a final whose audio is behind its end has lag 0', result('ok', true, 500, 400), 'ok', 0],
+    ['an interim has no lag', result('ok', false, 500, 900), 'ok', undefined],
+  ])('%s', (_name, input, text, lagMs) => {
     const out = new OnDeviceUtterances('interviewer').push(input);
-    expect({ lagMs: out.lagMs }).toEqual({ lagMs: (expected as { lagMs?: number }).lagMs });
-    if (input.text.trim() === '') expect(out.segment).toBeUndefined();
-    else expect(out.segment?.speaker).toBe('interviewer');
+    expect(out.segment?.text).toBe(text);
+    if (text !== undefined) expect(out.segment?.speaker).toBe('interviewer');
+    expect(out.lagMs).toBe(lagMs);
   });
 
   it('starts a new utterance after a final without text', () => {
