@@ -19,6 +19,7 @@ export type ErrorCode =
   | 'tts_failed'
   | 'voice_unavailable'
   | 'no_questions'
+  | 'empty_text'
   | 'host_not_allowed';
 
 export interface ErrorEntry {
@@ -42,6 +43,8 @@ export const SERVICE_ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = Object.fr
   tts_failed: { status: 502, message: 'The interviewer voice is unavailable right now.' },
   voice_unavailable: { status: 422, message: "The natural interviewer voice doesn't speak this language yet." },
   no_questions: { status: 400, message: 'No questions were detected in this session.' },
+  // A spoken line that holds nothing but blanks.
+  empty_text: { status: 400, message: 'There is no text to speak.' },
   // The embedded service answers only requests addressed to its own loopback address.
   host_not_allowed: { status: 403, message: 'This service only answers requests addressed to its own loopback address.' },
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitKey } from '../accounts.js';
 import { streamChat, type ChatMessage } from '../clients/openrouter.js';
 import { synthesizeSpeech } from '../clients/runware.js';
-import { sendError, sendRateLimited, SERVICE_ERRORS, type ServiceError } from '../errors.js';
+import { sendError, sendRateLimited, SERVICE_ERRORS } from '../errors.js';
 import {
   buildFollowUpMessages,
   buildPracticeQuestionMessages,
@@ -28,11 +28,6 @@ export const FOLLOW_UP_MAX_TOKENS = 200;
 export const SPEECH_CACHE_ENTRIES = 200;
 const PRACTICE_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
-/** Refusal of a line that holds nothing but blanks. */
-export const EMPTY_SPEECH_TEXT: ServiceError = Object.freeze({
-  error: 'empty_text',
-  message: 'There is no text to speak.',
-});
 
 export interface PracticeQuestionsRequest {
   context?: PracticeContext;
@@ -181,7 +176,7 @@ export function registerPracticeRoutes(app: FastifyInstance, options: PracticeRo
       // What is spoken, cached and counted is the text without its surrounding blanks;
       // a line of blanks alone is refused before it costs anything.
       const text = body.text.trim();
-      if (text === '') return reply.code(400).send(EMPTY_SPEECH_TEXT);
+      if (text === '') return sendError(reply, 'empty_text');
 
       const apiKey = options.runwareApiKey;
       if (!apiKey) return sendError(reply, 'tts_not_configured');
