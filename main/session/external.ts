@@ -3,13 +3,4 @@
 import type { PracticeQuestion } from '../../service/prompts/practice.js';
 
 export type { PracticeQuestion };
-
-/** The candidate's profile as the answer service accepts it (only `resume` is required). */
-export interface CandidateProfile {
-  resume: string;
-  jobDescription?: string;
-  company?: string;
-  role?: string;
-  stories?: string;
-  instructions?: string;
-}
+export type { CandidateProfile } from '../../service/schemas.js';

@@ -5,6 +5,7 @@ import { PRACTICE_LINES, PracticeInterviewer, practiceLines } from './practice-i
 import type { PracticeInterviewerDeps } from './practice-interviewer.js';
 import { plainVoice, ScriptedVoice } from './testing/practice-voice.js';
 import type { InterviewerTurn, InterviewerVoice, PracticeProgress, PracticeQuestion } from './types.js';
+import { deferred } from './testing/deferred.js';
 
 process.env.TZ = 'UTC';
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
@@ -16,16 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const BEHAVIORAL: PracticeQuestion = { text: 'Tell me about a conflict.', type: 'behavioral' };
 const CODING: PracticeQuestion = {

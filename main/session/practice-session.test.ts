@@ -8,6 +8,7 @@ import { PRACTICE_LINES, startPracticeInterviewer } from './practice-interviewer
 import { Session, MOCK_MESSAGES, PRACTICE_UNAVAILABLE } from './session.js';
 import { ScriptedVoice } from './testing/practice-voice.js';
 import type { EndedSession, PracticeOptions, PracticeProviders, PracticeQuestion, SessionConfig, SessionEvent } from './types.js';
+import { deferred } from './testing/deferred.js';
 
 process.env.TZ = 'UTC';
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
@@ -19,16 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function describeEvent(event: SessionEvent): string {
   switch (event.kind) {

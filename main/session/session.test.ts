@@ -3,6 +3,7 @@ import type { HintUsage, TranscriptSegment } from '../../core/records.js';
 import type { LiveCaptureModule, LiveRunHost, PracticeRun, PracticeRunFactory, PracticeRunHost, SessionModules } from './seams.js';
 import { LIVE_UNAVAILABLE, MOCK_MESSAGES, PRACTICE_UNAVAILABLE, Session } from './session.js';
 import type { AppMode, EndedSession, SessionConfig, SessionEvent, SessionStartOptions } from './types.js';
+import { deferred } from './testing/deferred.js';
 
 process.env.TZ = 'UTC';
 
@@ -18,16 +19,6 @@ afterEach(() => {
 });
 
 // ---- helpers -------------------------------------------------------------
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function segment(id: string, speaker: 'interviewer' | 'you', text: string, isFinal = true): TranscriptSegment {
   return { id, speaker, text, isFinal, startMs: 0, endMs: 100, receivedAt: Date.now() };

@@ -10,6 +10,7 @@ import { installFakePrograms } from './testing/practice-programs.js';
 import type { FakePrograms } from './testing/practice-programs.js';
 import type { InterviewerVoice, SessionEvent } from './types.js';
 import { createVoiceChoice, listMacVoices, MacVoice, pickMacVoice, RemoteVoice, SilentVoice } from './voices.js';
+import { deferred } from './testing/deferred.js';
 
 async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -17,16 +18,6 @@ async function waitFor(condition: () => boolean, what = 'condition', timeoutMs =
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A fallback voice that records what it was asked to do. */

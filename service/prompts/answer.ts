@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../clients/openrouter.js';
 import type { QuestionType } from '../../core/questions.js';
+import type { CandidateProfile } from '../schemas.js';
 
 /** The copilot's rules: the start of every answer prompt's system text. */
 export const RULES = `You are a real-time interview copilot. The candidate is in a live job interview right now and will read your answer aloud while speaking.
@@ -42,14 +43,7 @@ export const FORMAT_GUIDE: Readonly<Record<AnswerFormat, string>> = {
 export const RECENT_TURNS = 8;
 
 /** The candidate's profile as the answer route accepts it. */
-export interface AnswerProfile {
-  resume: string;
-  jobDescription?: string;
-  company?: string;
-  role?: string;
-  stories?: string;
-  instructions?: string;
-}
+export type AnswerProfile = CandidateProfile;
 
 export interface ConversationTurn {
   speaker: 'interviewer' | 'you';
