@@ -1,0 +1,492 @@
+// The Linux audio helper driven through `AudioHelper`, with the real
+// recogniser (pocketsphinx) on clips spoken by flite, and a stand-in `parec`
+// for capture, since tests cannot rely on a sound server.
+
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AudioHelper, listSpeechLocales, type HelperLogEvent } from '../session/audio-helper.js';
+import { AudioSource, parseTranscriptResult, type AudioFrame, type OnDeviceResult } from '../session/frames.js';
+import { until } from '../session/testing/until.js';
+import { LINUX_AUDIO_HELPER_FILE, LINUX_AUDIO_HELPER_PATH } from './linux-helper-path.js';
+
+const FAKE_PAREC_DIR = fileURLToPath(new URL('../../test/fixtures/fake-parec', import.meta.url));
+const BYTES_PER_MS = 32;
+
+interface Run {
+  helper: AudioHelper;
+  frames: AudioFrame[];
+  logs: HelperLogEvent[];
+  exit: Promise<number | undefined>;
+}
+
+/** Starts the helper with `env` added to (or, with undefined values, removed from) this process's environment. */
+function start(args: string[], env: Record<string, string | undefined> = {}): Run {
+  const helper = new AudioHelper(LINUX_AUDIO_HELPER_FILE);
+  const frames: AudioFrame[] = [];
+  const logs: HelperLogEvent[] = [];
+  helper.on('frame', (frame) => frames.push(frame));
+  helper.on('log', (event) => logs.push(event));
+  const exit = new Promise<number | undefined>((resolve) => helper.once('exit', (code) => resolve(code)));
+  withEnv(env, () => helper.start(args));
+  return { helper, frames, logs, exit };
+}
+
+function withEnv<T>(env: Record<string, string | undefined>, action: () => T): T {
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  try {
+    return action();
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+function results(run: Run): OnDeviceResult[] {
+  return run.frames
+    .filter((frame) => frame.source === AudioSource.Transcript)
+    .map((frame) => parseTranscriptResult(frame.pcm))
+    .filter((result): result is OnDeviceResult => result !== undefined);
+}
+
+const finalText = (run: Run) =>
+  results(run)
+    .filter((r) => r.final)
+    .map((r) => r.text)
+    .join(' ');
+
+const audioBytes = (run: Run, source: AudioSource) =>
+  run.frames.filter((f) => f.source === source).reduce((sum, f) => sum + f.pcm.length, 0);
+
+/** Standard output held nothing but frames, standard error nothing but JSON lines. */
+function expectCleanStreams(run: Run): void {
+  expect(run.logs.filter((e) => e.event === 'stderr' || e.code === 'corrupt_stream')).toEqual([]);
+  expect(run.frames.filter((f) => f.source === AudioSource.Transcript && !parseTranscriptResult(f.pcm))).toEqual([]);
+}
+
+function exitsWithin(run: Run, ms: number): Promise<number | undefined> {
+  return Promise.race([
+    run.exit,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`helper still running after ${ms} ms`)), ms)),
+  ]);
+}
+
+let dir: string;
+/** A folder whose PATH holds node, the shell tools and nothing else. */
+let bareBin: string;
+let clip: string;
+let clipBytes: number;
+
+function sox(...args: string[]): void {
+  execFileSync('sox', args, { stdio: 'ignore' });
+}
+
+/** Speaks `text` with a flite voice into a 16 kHz mono 16-bit WAV file. */
+function speak(name: string, text: string, voice = 'slt'): string {
+  const raw = join(dir, `${name}-flite.wav`);
+  const out = join(dir, `${name}.wav`);
+  execFileSync('flite', ['-voice', voice, '-t', text, '-o', raw], { stdio: 'ignore' });
+  sox(raw, '-r', '16000', '-c', '1', '-b', '16', out);
+  return out;
+}
+
+function pcmOf(wav: string): Buffer {
+  const raw = join(dir, `${wav.split('/').pop()}.raw`);
+  sox(wav, '-t', 'raw', raw);
+  return readFileSync(raw);
+}
+
+const isLinux = process.platform === 'linux';
+
+describe.skipIf(!isLinux)('Linux audio helper', () => {
+  beforeAll(() => {
+    for (const tool of ['flite', 'sox', 'pocketsphinx_continuous']) {
+      try {
+        execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+      } catch {
+        throw new Error(`${tool} is missing: install the Debian packages pocketsphinx, pocketsphinx-en-us, flite and sox`);
+      }
+    }
+    dir = mkdtempSync(join(tmpdir(), 'velnor-linux-helper-'));
+    bareBin = join(dir, 'bin');
+    mkdirSync(bareBin);
+    symlinkSync(process.execPath, join(bareBin, 'node'));
+    clip = speak('clip', 'Welcome to the interview. Thank you for joining us today.');
+    clipBytes = pcmOf(clip).length;
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('lives where the shell setting expects it', () => {
+    expect(LINUX_AUDIO_HELPER_FILE.endsWith(LINUX_AUDIO_HELPER_PATH)).toBe(true);
+  });
+
+  describe('file input', () => {
+    it('recognises a spoken clip with --fast and exits 0', async () => {
+      const run = start(['--transcribe', '--locale', 'en-US', '--input', clip, '--fast']);
+      expect(await exitsWithin(run, 15000)).toBe(0);
+      expectCleanStreams(run);
+      expect(finalText(run)).toMatch(/welcome.*thank/i);
+      expect(run.logs).toContainEqual({
+        event: 'transcriber_started',
+        engine: 'pocketsphinx',
+        locale: 'en-US',
+        resolved: 'en-US',
+      });
+      // The clip also goes out as microphone audio, whole.
+      expect(audioBytes(run, AudioSource.Mic)).toBe(clipBytes);
+      const clipMs = clipBytes / BYTES_PER_MS;
+      for (const r of results(run)) {
+        expect(r.startMs).toBeGreaterThanOrEqual(0);
+        expect(r.endMs).toBeGreaterThan(r.startMs);
+        expect(r.endMs).toBeLessThanOrEqual(clipMs);
+        expect(r.audioMs).toBeGreaterThanOrEqual(r.endMs);
+      }
+    });
+
+    it('paces a file like live audio without --fast and ends at its end', async () => {
+      const short = speak('short', 'Thank you very much.');
+      const bytes = pcmOf(short).length;
+      const began = performance.now();
+      const run = start(['--transcribe', '--input', short]);
+      expect(await exitsWithin(run, 15000)).toBe(0);
+      expectCleanStreams(run);
+      expect(performance.now() - began).toBeGreaterThanOrEqual(bytes / BYTES_PER_MS - 100);
+      expect(audioBytes(run, AudioSource.Mic)).toBe(bytes);
+      expect(finalText(run)).toMatch(/thank you/i);
+      expect(run.logs).toContainEqual({ event: 'started', sources: ['mic'] });
+    });
+
+    it('recognises a long file in pieces and keeps its words in order', async () => {
+      // About 32 seconds: long enough to be cut, with pauses where cuts can fall.
+      const sentences = [
+        speak('a', 'Welcome to the interview.'),
+        speak('b', 'I worked on a payment system that failed every night.'),
+        speak('c', 'Thank you for joining us today.'),
+      ];
+      const pause = join(dir, 'pause.wav');
+      sox('-n', '-r', '16000', '-c', '1', '-b', '16', pause, 'trim', '0', '1.2');
+      const parts: string[] = [];
+      for (let i = 0; i < 4; i++) for (const s of sentences) parts.push(s, pause);
+      const long = join(dir, 'long.wav');
+      sox(...parts, long);
+      const run = start(['--transcribe', '--locale', 'en-US', '--input', long, '--fast']);
+      expect(await exitsWithin(run, 19000)).toBe(0);
+      expectCleanStreams(run);
+      const keywords = finalText(run).match(/welcome|payment|thank/gi) ?? [];
+      expect(keywords.map((k) => k.toLowerCase())).toEqual(
+        Array.from({ length: 4 }, () => ['welcome', 'payment', 'thank']).flat(),
+      );
+      const starts = results(run).map((r) => r.startMs);
+      expect(starts).toEqual([...starts].sort((a, b) => a - b));
+      expect(starts.at(-1)).toBeLessThan(pcmOf(long).length / BYTES_PER_MS);
+    });
+
+    it.concurrent.each([
+      { locale: 'en-US', resolved: 'en-US' },
+      { locale: 'en-GB', resolved: 'en-US' },
+      { locale: 'en', resolved: 'en-US' },
+      { locale: undefined, resolved: 'en-US' },
+    ])('resolves the locale $locale to the model $resolved', async ({ locale, resolved }) => {
+      const quiet = join(dir, `quiet-${locale ?? 'none'}.wav`);
+      sox('-n', '-r', '16000', '-c', '1', '-b', '16', quiet, 'trim', '0', '0.5');
+      const run = start(['--transcribe', ...(locale ? ['--locale', locale] : []), '--input', quiet, '--fast']);
+      expect(await exitsWithin(run, 15000)).toBe(0);
+      expect(run.logs.filter((e) => e.event === 'transcriber_started')).toEqual([
+        { event: 'transcriber_started', engine: 'pocketsphinx', locale: locale ?? 'en-US', resolved },
+      ]);
+      // Silence has no words, and no empty results are sent for it.
+      expect(results(run)).toEqual([]);
+    });
+  });
+
+  describe('bad input', () => {
+    const cases: {
+      name: string;
+      args: () => string[];
+      env?: () => Record<string, string | undefined>;
+      exit: number;
+      code: string;
+      message: RegExp;
+    }[] = [
+      {
+        name: 'a missing file',
+        args: () => ['--transcribe', '--input', join(dir, 'nothing.wav'), '--fast'],
+        exit: 3,
+        code: 'input_not_found',
+        message: /nothing\.wav does not exist/,
+      },
+      {
+        name: 'a folder',
+        args: () => ['--transcribe', '--input', dir, '--fast'],
+        exit: 3,
+        code: 'input_unreadable',
+        message: /is not a regular file/,
+      },
+      {
+        name: 'a text file',
+        args: () => {
+          writeFileSync(join(dir, 'notes.wav'), 'these are notes, not audio');
+          return ['--transcribe', '--input', join(dir, 'notes.wav'), '--fast'];
+        },
+        exit: 3,
+        code: 'input_not_wav',
+        message: /is not a WAV file/,
+      },
+      {
+        name: 'a WAV header without data',
+        args: () => {
+          const header = Buffer.alloc(12);
+          header.write('RIFF', 0, 'latin1');
+          header.writeUInt32LE(4, 4);
+          header.write('WAVE', 8, 'latin1');
+          writeFileSync(join(dir, 'empty.wav'), header);
+          return ['--transcribe', '--input', join(dir, 'empty.wav'), '--fast'];
+        },
+        exit: 3,
+        code: 'input_not_wav',
+        message: /is not a WAV file/,
+      },
+      {
+        name: 'a 44.1 kHz stereo WAV',
+        args: () => {
+          sox(clip, '-r', '44100', '-c', '2', join(dir, 'stereo.wav'));
+          return ['--transcribe', '--input', join(dir, 'stereo.wav'), '--fast'];
+        },
+        exit: 3,
+        code: 'input_format',
+        message: /must be 16 kHz, mono, 16-bit PCM; it is 44100 Hz, 2 channels, 16-bit PCM/,
+      },
+      {
+        name: 'an 8-bit WAV',
+        args: () => {
+          sox(clip, '-b', '8', join(dir, 'eight.wav'));
+          return ['--input', join(dir, 'eight.wav'), '--fast'];
+        },
+        exit: 3,
+        code: 'input_format',
+        message: /16000 Hz, 1 channel, 8-bit/,
+      },
+      {
+        name: 'a floating-point WAV',
+        args: () => {
+          sox(clip, '-e', 'floating-point', '-b', '32', join(dir, 'float.wav'));
+          return ['--input', join(dir, 'float.wav'), '--fast'];
+        },
+        exit: 3,
+        code: 'input_format',
+        message: /32-bit floating point/,
+      },
+      {
+        name: 'a locale without a model',
+        args: () => ['--transcribe', '--locale', 'fr-FR', '--input', clip, '--fast'],
+        exit: 5,
+        code: 'speech_locale_unsupported',
+        message: /No on-device speech model is installed for fr-FR \(installed: en-US\)/,
+      },
+      {
+        name: 'no recogniser installed',
+        args: () => ['--transcribe', '--input', clip, '--fast'],
+        env: () => ({ PATH: bareBin }),
+        exit: 5,
+        code: 'speech_engine_missing',
+        message: /pocketsphinx_continuous.*not installed.*pocketsphinx-en-us/,
+      },
+      {
+        name: 'a broken model',
+        args: () => ['--transcribe', '--input', clip, '--fast'],
+        env: () => {
+          const model = join(dir, 'broken-models', 'en-us');
+          mkdirSync(join(model, 'en-us'), { recursive: true });
+          for (const file of ['en-us/mdef', 'en-us.lm.bin', 'cmudict-en-us.dict']) writeFileSync(join(model, file), '');
+          return { VELNOR_POCKETSPHINX_MODELS: join(dir, 'broken-models') };
+        },
+        exit: 5,
+        code: 'speech_engine_failed',
+        message: /^On-device recognition stopped unexpectedly: .+\.$/,
+      },
+      { name: 'an unknown argument', args: () => ['--loud'], exit: 2, code: 'usage', message: /Unknown argument "--loud"/ },
+      {
+        name: 'a locale flag without its tag',
+        args: () => ['--transcribe', '--locale', '--input', clip],
+        exit: 2,
+        code: 'usage',
+        message: /--locale needs a value/,
+      },
+      { name: '--fast without a file', args: () => ['--fast'], exit: 2, code: 'usage', message: /--fast only applies/ },
+    ];
+
+    it.each(cases)('$name: an error line and exit $exit', async ({ args, env, exit, code, message }) => {
+      const run = start(args(), env?.() ?? {});
+      expect(await exitsWithin(run, 10000)).toBe(exit);
+      expectCleanStreams(run);
+      const errors = run.logs.filter((e) => e.event === 'error');
+      expect(errors.at(-1)).toMatchObject({ code, message: expect.stringMatching(message) });
+      expect(run.frames.filter((f) => f.source === AudioSource.Transcript)).toEqual([]);
+    });
+  });
+
+  describe('language list', () => {
+    it.each([
+      {
+        name: 'the installed Debian model',
+        env: () => ({}),
+        expected: { engine: 'pocketsphinx', locales: [{ id: 'en-US', installed: true }] },
+      },
+      {
+        name: 'complete model folders only',
+        env: () => {
+          const root = join(dir, 'models');
+          const complete = (name: string) => {
+            mkdirSync(join(root, name, 'acoustic'), { recursive: true });
+            writeFileSync(join(root, name, 'acoustic', 'mdef'), '');
+            writeFileSync(join(root, name, `${name}.lm.bin`), '');
+            writeFileSync(join(root, name, `${name}.dict`), '');
+          };
+          complete('de-de');
+          complete('pt-br');
+          mkdirSync(join(root, 'fr-fr', 'fr-fr'), { recursive: true });
+          writeFileSync(join(root, 'fr-fr', 'fr-fr', 'mdef'), '');
+          writeFileSync(join(root, 'fr-fr', 'fr-fr.lm.bin'), '');
+          mkdirSync(join(root, 'not a locale'), { recursive: true });
+          return { VELNOR_POCKETSPHINX_MODELS: root };
+        },
+        expected: {
+          engine: 'pocketsphinx',
+          locales: [
+            { id: 'de-DE', installed: true },
+            { id: 'pt-BR', installed: true },
+          ],
+        },
+      },
+      { name: 'no recogniser', env: () => ({ PATH: bareBin }), expected: { engine: 'pocketsphinx', locales: [] } },
+    ])('lists $name', async ({ env, expected }) => {
+      const listing = withEnv(env(), () => listSpeechLocales(LINUX_AUDIO_HELPER_FILE));
+      expect(await listing).toEqual(expected);
+    });
+  });
+
+  describe('capture', () => {
+    let state: string;
+    let parecLog: string;
+    const fakeEnv = (extra: Record<string, string> = {}) => ({
+      PATH: `${FAKE_PAREC_DIR}${delimiter}${process.env.PATH}`,
+      FAKE_PAREC_LOG: parecLog,
+      FAKE_PAREC_STATE: state,
+      ...extra,
+    });
+    const devices = () =>
+      readFileSync(parecLog, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as string[]).find((a) => a.startsWith('--device=')));
+    const samples = (run: Run, source: AudioSource) =>
+      new Set(
+        run.frames
+          .filter((f) => f.source === source)
+          .flatMap((f) => Array.from({ length: f.pcm.length / 2 }, (_, i) => f.pcm.readInt16LE(i * 2))),
+      );
+
+    beforeAll(() => {
+      chmodSync(join(FAKE_PAREC_DIR, 'parec'), 0o755);
+    });
+    let round = 0;
+    const fresh = () => {
+      round++;
+      state = join(dir, `capture-${round}`);
+      mkdirSync(state);
+      parecLog = join(state, 'parec.log');
+    };
+
+    it.each([
+      { args: [], sources: ['system', 'mic'], devices: ['--device=@DEFAULT_MONITOR@', '--device=@DEFAULT_SOURCE@'] },
+      { args: ['--no-system'], sources: ['mic'], devices: ['--device=@DEFAULT_SOURCE@'] },
+    ])('captures $sources for $args until its input closes', async ({ args, sources, devices: expected }) => {
+      fresh();
+      const run = start(args, fakeEnv());
+      await until(() => run.logs.some((e) => e.event === 'started'), 'started', 5000);
+      await until(() => audioBytes(run, AudioSource.Mic) >= 200 * BYTES_PER_MS, 'audio', 5000);
+      run.helper.stop();
+      expect(await exitsWithin(run, 1900)).toBe(0);
+      expectCleanStreams(run);
+      expect(run.logs).toEqual([{ event: 'started', sources }]);
+      expect(devices().sort()).toEqual(expected);
+      // Each source's audio goes out under its own frame source.
+      expect(samples(run, AudioSource.Mic)).toEqual(new Set([2000]));
+      expect(samples(run, AudioSource.System)).toEqual(sources.includes('system') ? new Set([1000]) : new Set());
+    });
+
+    it('reports a system source that cannot be opened and goes on with the microphone', async () => {
+      fresh();
+      const run = start([], fakeEnv({ FAKE_PAREC_FAIL: '@DEFAULT_MONITOR@' }));
+      await until(() => run.logs.some((e) => e.event === 'started'), 'started', 5000);
+      await until(() => audioBytes(run, AudioSource.Mic) > 0, 'audio', 5000);
+      run.helper.stop();
+      expect(await exitsWithin(run, 1900)).toBe(0);
+      expect(run.logs).toEqual([
+        {
+          event: 'error',
+          code: 'system_unavailable',
+          message: 'Could not capture system audio (Connection refused). Check that PulseAudio or PipeWire is running.',
+        },
+        { event: 'started', sources: ['mic'] },
+      ]);
+    });
+
+    it('restarts a system stream that stops and says so', async () => {
+      fresh();
+      const run = start([], fakeEnv({ FAKE_PAREC_DIE_ONCE: '@DEFAULT_MONITOR@' }));
+      await until(() => run.logs.some((e) => e.event === 'system_stream_restarted'), 'restart', 5000);
+      const before = audioBytes(run, AudioSource.System);
+      await until(() => audioBytes(run, AudioSource.System) > before, 'system audio again', 5000);
+      run.helper.stop();
+      expect(await exitsWithin(run, 1900)).toBe(0);
+      expect(run.logs.map((e) => e.event)).toEqual(['started', 'warning', 'system_stream_restarted']);
+      expect(run.logs[1].message).toMatch(/^System audio capture was interrupted \(Connection terminated\); reconnecting\.$/);
+      const started = devices();
+      expect(started.slice(0, 2).sort()).toEqual(['--device=@DEFAULT_MONITOR@', '--device=@DEFAULT_SOURCE@']);
+      expect(started.slice(2)).toEqual(['--device=@DEFAULT_MONITOR@']);
+    });
+
+    it.each([
+      { name: 'no source can be opened', env: () => fakeEnv({ FAKE_PAREC_FAIL: '@DEFAULT_MONITOR@,@DEFAULT_SOURCE@' }) },
+      { name: 'parec is not installed', env: () => ({ PATH: bareBin }) },
+      // The real parec, pointed at a sound server that does not exist.
+      { name: 'no sound server runs', env: () => ({ PULSE_SERVER: `unix:${join(dir, 'no-server')}` }) },
+    ])('fails cleanly when $name', async ({ env }) => {
+      fresh();
+      const run = start([], env());
+      expect(await exitsWithin(run, 5000)).toBe(4);
+      expectCleanStreams(run);
+      expect(run.frames).toEqual([]);
+      expect(run.logs.some((e) => e.event === 'started')).toBe(false);
+      const last = run.logs.at(-1);
+      expect(last?.event).toBe('error');
+      expect(last?.code).toMatch(/^capture_(failed|unavailable)$/);
+      expect(last?.message).toMatch(/PulseAudio or PipeWire is running|pulseaudio-utils/);
+    });
+
+    it('transcribes the microphone live, and a stop keeps the utterance in progress', async () => {
+      fresh();
+      const run = start(['--no-system', '--transcribe', '--locale', 'en-US'], fakeEnv({ FAKE_PAREC_MIC_FILE: `${clip}.raw` }));
+      await until(() => run.logs.some((e) => e.event === 'transcriber_started'), 'transcriber', 8000);
+      // Stop as soon as the clip has been heard, before a pause could end the utterance.
+      await until(() => audioBytes(run, AudioSource.Mic) >= clipBytes, 'the clip', 10000);
+      run.helper.stop();
+      expect(await exitsWithin(run, 2500)).toBe(0);
+      expectCleanStreams(run);
+      expect(finalText(run)).toMatch(/welcome.*thank/i);
+      const [result] = results(run);
+      expect(result.audioMs).toBeGreaterThanOrEqual(result.endMs);
+      expect(run.logs.map((e) => e.event).sort()).toEqual(['started', 'transcriber_started']);
+    });
+  });
+});
