@@ -129,7 +129,8 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     expect(LINUX_AUDIO_HELPER_FILE.endsWith(LINUX_AUDIO_HELPER_PATH)).toBe(true);
   });
 
-  describe('file input', () => {
+  // Each run has its own files and recogniser, so these run side by side.
+  describe.concurrent('file input', () => {
     it('recognises a spoken clip with --fast and exits 0', async () => {
       const run = start(['--transcribe', '--locale', 'en-US', '--input', clip, '--fast']);
       expect(await exitsWithin(run, 15000)).toBe(0);
@@ -166,7 +167,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     });
 
     it('recognises a long file in pieces and keeps its words in order', async () => {
-      // About 32 seconds: long enough to be cut, with pauses where cuts can fall.
+      // Over 30 seconds: long enough to be cut, with pauses where cuts can fall.
       const sentences = [
         speak('a', 'Welcome to the interview.'),
         speak('b', 'I worked on a payment system that failed every night.'),
@@ -175,22 +176,24 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       const pause = join(dir, 'pause.wav');
       sox('-n', '-r', '16000', '-c', '1', '-b', '16', pause, 'trim', '0', '1.2');
       const parts: string[] = [];
-      for (let i = 0; i < 4; i++) for (const s of sentences) parts.push(s, pause);
+      for (let i = 0; i < 3; i++) for (const s of sentences) parts.push(s, pause);
       const long = join(dir, 'long.wav');
       sox(...parts, long);
+      const longMs = pcmOf(long).length / BYTES_PER_MS;
+      expect(longMs).toBeGreaterThan(30000);
       const run = start(['--transcribe', '--locale', 'en-US', '--input', long, '--fast']);
       expect(await exitsWithin(run, 19000)).toBe(0);
       expectCleanStreams(run);
       const keywords = finalText(run).match(/welcome|payment|thank/gi) ?? [];
       expect(keywords.map((k) => k.toLowerCase())).toEqual(
-        Array.from({ length: 4 }, () => ['welcome', 'payment', 'thank']).flat(),
+        Array.from({ length: 3 }, () => ['welcome', 'payment', 'thank']).flat(),
       );
       const starts = results(run).map((r) => r.startMs);
       expect(starts).toEqual([...starts].sort((a, b) => a - b));
-      expect(starts.at(-1)).toBeLessThan(pcmOf(long).length / BYTES_PER_MS);
+      expect(starts.at(-1)).toBeLessThan(longMs);
     });
 
-    it.concurrent.each([
+    it.each([
       { locale: 'en-US', resolved: 'en-US' },
       { locale: 'en-GB', resolved: 'en-US' },
       { locale: 'en', resolved: 'en-US' },
@@ -208,7 +211,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     });
   });
 
-  describe('bad input', () => {
+  describe.concurrent('bad input', () => {
     const cases: {
       name: string;
       args: () => string[];
@@ -334,7 +337,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     });
   });
 
-  describe('language list', () => {
+  describe.concurrent('language list', () => {
     it.each([
       {
         name: 'the installed Debian model',
