@@ -275,6 +275,22 @@ describe('DeepgramStream over a connection', () => {
     ]);
   });
 
+  it('treats a refused reconnect as a passing outage also when the first connection never opened', async () => {
+    // The first handshake is cut off without an answer; the retry meets a busy service.
+    server.refuse(0, 503);
+    const w = open();
+    w.stream.connect();
+    await until(() => w.errors.length === 1, 'the lost first connection');
+    for (const wait of [500, 1000]) {
+      await settleIo();
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    await connected(w, 1);
+    expect(server.handshakes.map((h) => h.status)).toEqual([0, 503, 101]);
+    expect(w.fatals).toEqual([]);
+    expect(w.errors.slice(1)).toEqual(['Deepgram refused the connection (HTTP 503).']);
+  });
+
   it.each([
     [401, 'The speech service rejected this session (HTTP 401). Start again.'],
     [402, 'Deepgram account is out of credit (HTTP 402).'],

@@ -58,7 +58,7 @@ export function refusalMessage(status: number, auth: SpeechAuth): string {
   return `Deepgram refused the connection (HTTP ${status}).`;
 }
 
-/** Refusals that mean a passing outage once the stream has been connected. */
+/** Refusals that mean a passing outage when they answer a reconnect. */
 function isPassingRefusal(status: number): boolean {
   return status === 408 || status === 429 || (status >= 500 && status <= 599);
 }
@@ -108,7 +108,8 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
   private lastSendAt = 0;
   private sentBytes = 0;
   private connectionOffsetMs = 0;
-  private everOpened = false;
+  /** Connections begun so far; every one after the first is a reconnect. */
+  private attempts = 0;
 
   private utteranceId = randomUUID();
   private finals: string[] = [];
@@ -143,6 +144,8 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
   connect(): void {
     if (this.closingFlag) return;
     this.connectionOffsetMs = this.sentBytes / BYTES_PER_MS;
+    const reconnecting = this.attempts > 0;
+    this.attempts++;
     const auth = this.auth;
     const socket = new WebSocket(this.url, { headers: { Authorization: authorization(auth) } });
     this.socket = socket;
@@ -158,7 +161,6 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
     socket.on('open', () => {
       if (this.socket !== socket) return;
       this.reconnectDelay = RECONNECT_FIRST_MS;
-      this.everOpened = true;
       if (this.closingFlag) return;
       for (let i = this.queueHead; i < this.queue.length; i++) this.transmit(socket, this.queue[i]);
       this.queue = [];
@@ -172,7 +174,8 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
     socket.on('unexpected-response', (_request, response: IncomingMessage) => {
       refused = true;
       const status = response.statusCode ?? 0;
-      const passing = this.everOpened && isPassingRefusal(status);
+      // Only the very first connection is refused for good by a passing status.
+      const passing = reconnecting && isPassingRefusal(status);
       if (this.socket === socket && !this.closingFlag) {
         if (passing) {
           // A short outage of the service: retried like a lost connection.

@@ -302,6 +302,17 @@ describe('the end of the helper', () => {
     expect(h.statuses().map((s) => s[0])).toEqual(['starting', 'error']);
   });
 
+  it('ends the run with a sentence when the helper file is not a program at all', async () => {
+    const path = folder.file('helper-garbage', '\u007fELF\u0000\u0001 not a program\n', 0o755);
+    const h = makeHarness({}, {}, path);
+    await begin(h, 'coach');
+    await until(() => lastStatus(h)?.[0] === 'error', 'error');
+    // The system hands a file it cannot run to the shell, which gives up with 127.
+    expect(lastStatus(h)).toEqual(['error', 'Audio capture stopped unexpectedly (exit 127).']);
+    expect(h.crashes).toEqual(['audio helper exited with 127']);
+    expect(h.statuses().map((s) => s[0])).toEqual(['starting', 'error']);
+  });
+
   it('fails a run whose helper is missing and closes the streams it opened', async () => {
     const path = folder.path('missing-helper');
     const h = makeHarness({}, {}, path);

@@ -122,7 +122,7 @@ export class FakeDeepgram {
     return `ws://127.0.0.1:${this.port}/v1/listen${query}`;
   }
 
-  /** The next handshakes are refused with these statuses, in order. */
+  /** The next handshakes are refused with these statuses, in order; 0 hangs up without an answer. */
   refuse(...statuses: number[]): void {
     this.refusals.push(...statuses);
   }
@@ -161,6 +161,10 @@ export class FakeDeepgram {
     else if (!this.authorized(authorization)) status = 401;
     else if (this.refusals.length > 0) status = this.refusals.shift()!;
     this.handshakes.push({ url, authorization, status });
+    if (status === 0) {
+      socket.destroy();
+      return;
+    }
     if (status !== 101) {
       socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Refused'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       return;
