@@ -76,6 +76,43 @@ describe('createLiveCoach', () => {
     });
   });
 
+  it('lists the signal fields in record order, the question first', () => {
+    const coach = createLiveCoach();
+    const keys = (s: CoachSignals) => ({
+      top: Object.keys(s),
+      question: s.question === undefined ? [] : Object.keys(s.question),
+      answer: Object.keys(s.answer),
+      structure: Object.keys(s.structure),
+      pace: Object.keys(s.pace),
+      fillers: Object.keys(s.fillers),
+    });
+    const parts = {
+      answer: ['active', 'durationMs'],
+      structure: ['stage', 'reached', 'hasNumber'],
+      pace: ['wordsPerMinute', 'band'],
+      fillers: ['count', 'perMinute', 'top'],
+    };
+    expect(keys(coach.signals())).toEqual({
+      top: ['answer', 'structure', 'pace', 'fillers'],
+      question: [],
+      ...parts,
+    });
+    coach.push(them('q', 'Why did you leave?', 0, 1000));
+    const s = coach.push(you('a', 'i learned, um, a lot', 1000, 3000));
+    expect(keys(s)).toEqual({
+      top: ['question', 'answer', 'structure', 'pace', 'fillers'],
+      question: ['text', 'askedAtMs'],
+      ...parts,
+    });
+    expect(JSON.stringify(s)).toBe(
+      '{"question":{"text":"Why did you leave?","askedAtMs":1000},' +
+        '"answer":{"active":true,"durationMs":2000},' +
+        '"structure":{"stage":"lesson","reached":{"lesson":2000},"hasNumber":false},' +
+        '"pace":{"wordsPerMinute":0,"band":"comfortable"},' +
+        '"fillers":{"count":1,"perMinute":30,"top":[{"word":"um","count":1}]}}',
+    );
+  });
+
   describe('the current question', () => {
     it('takes only finals that are questions, and a new question empties the answer', () => {
       const coach = createLiveCoach({ language: 'en-US' });

@@ -381,14 +381,14 @@ export function createLiveCoach(options: LiveCoachOptions = {}): LiveCoach {
     const talkMs = sorted.reduce((sum, s) => sum + span(s), 0);
     const perMinute = talkMs > 0 ? oneDecimalExact(count / (talkMs / 60000)) : 0;
 
-    const signals: CoachSignals = {
+    // Fields in record order: the question (when there is one) comes first.
+    return {
+      ...(question !== undefined ? { question: { ...question } } : {}),
       answer: { active: sorted.length > 0, durationMs },
       structure: { stage, reached, hasNumber },
       pace: { wordsPerMinute, band: bandOf(wordsPerMinute) },
       fillers: { count, perMinute, top: fillers.slice(0, 3) },
     };
-    if (question !== undefined) signals.question = { ...question };
-    return signals;
   }
 
   function push(segment: TranscriptSegment): CoachSignals {
