@@ -9,10 +9,9 @@ import {
   mockAnswerText,
   streamAnswer,
   streamMockAnswer,
-  unreachableAnswerService,
   type AnswerRequest,
 } from './answers.js';
-import type { AnswerSettings, AnswerUpdate, CandidateProfile, SessionEvent } from './types.js';
+import type { AnswerSettings, AnswerUpdate, CandidateProfile, FetchLike, SessionEvent } from './types.js';
 
 // ---- a loopback answer service speaking the route's event stream ----------
 
@@ -212,10 +211,13 @@ describe('streamAnswer against a loopback service', () => {
     ['http://localhostx', false],
     ['HTTP://localhost:1', false],
     ['https://api.velnor.app', false],
-  ])('words the unreachable message for %s as local=%s', (url, local) => {
-    expect(unreachableAnswerService(url)).toBe(
-      local ? `Can't reach the answer service at ${url}. Start it with \`npm run dev:api\`.` : "Can't reach the answer service. Check your internet connection.",
-    );
+  ])('words the unreachable message for %s as local=%s', async (url, local) => {
+    const refused: FetchLike = async () => {
+      throw new TypeError('fetch failed');
+    };
+    await expect(streamAnswer(url, REQUEST, { onToken: () => undefined }, undefined, refused)).rejects.toMatchObject({
+      message: local ? `Can't reach the answer service at ${url}. Start it with \`npm run dev:api\`.` : "Can't reach the answer service. Check your internet connection.",
+    });
   });
 
   it('passes a cancellation before the reply on, not as unreachable', async () => {

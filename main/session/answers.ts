@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DetectedQuestion, Speaker, TranscriptSegment } from '../../core/records.js';
 import type { QuestionType } from '../../core/questions.js';
+import { unreachable } from './practice-client.js';
 import { SseParser } from './sse.js';
 import type {
   AnswerFormat,
@@ -21,9 +22,6 @@ export const RECENT_TURNS_KEPT = 12;
 export const RECENT_TURNS_SENT = 8;
 /** Pace of the mock answer, one piece per this many ms. */
 export const MOCK_PIECE_MS = 25;
-
-/** The repository's command that starts the answer service on its own. */
-export const DEV_API_COMMAND = 'npm run dev:api';
 
 export interface Turn {
   speaker: Speaker;
@@ -70,14 +68,6 @@ export function mockAnswerText(question: AnswerQuestion, format: AnswerFormat | 
 /** Each piece is one word with the white-space character after it; a run of white space gives one piece per character. */
 export function mockAnswerPieces(text: string): string[] {
   return text.match(/[^\s]*\s|[^\s]+$/g) ?? [];
-}
-
-/** The message for an answer service that cannot be reached. */
-export function unreachableAnswerService(apiUrl: string): string {
-  const local = /^https?:\/\/(127\.0\.0\.1|localhost)(?![A-Za-z0-9_])/.test(apiUrl);
-  return local
-    ? `Can't reach the answer service at ${apiUrl}. Start it with \`${DEV_API_COMMAND}\`.`
-    : "Can't reach the answer service. Check your internet connection.";
 }
 
 function messageOf(error: unknown): string {
@@ -133,7 +123,7 @@ export async function streamAnswer(
     });
   } catch (error) {
     if (signal?.aborted) throw abortReason(signal);
-    throw new Error(unreachableAnswerService(apiUrl));
+    throw new Error(unreachable(apiUrl, 'answer'));
   }
 
   if (!response.ok || !response.body) {

@@ -50,7 +50,7 @@ export interface LiveRunHost extends RunHost {
   readonly locale?: string;
   /** True for a teleprompter run recognised on the device. */
   readonly onDevice: boolean;
-  /** The practice language of a practice run ("en" when none was chosen); absent otherwise. */
+  /** The practice language of a practice run; absent when none was chosen and outside practice runs. */
   readonly practiceLanguage?: string;
   /** The engine's one latency sink, shared by every run. */
   readonly latency: LatencySink;

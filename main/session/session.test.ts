@@ -516,7 +516,7 @@ describe('live runs', () => {
     expect(h.session.isActive).toBe(false);
   });
 
-  it('a run that fails during its start-up hands over nothing, even with a final heard', async () => {
+  it.each(['thrown', 'reported'] as const)('a run whose start-up failure is %s hands over nothing, even with a final heard', async (how) => {
     const live = fakeLive();
     const h = harness(
       { provider: 'deepgram' },
@@ -526,7 +526,9 @@ describe('live runs', () => {
           create: (host) => ({
             start: async () => {
               host.handleSegment(segment('early', 'interviewer', 'Can you hear me?'));
-              throw new Error('Audio helper not found');
+              if (how === 'thrown') throw new Error('Audio helper not found');
+              host.fail('Audio helper not found');
+              await Promise.resolve();
             },
             stopMetrics() {},
             shutdown: async () => {},
@@ -535,6 +537,7 @@ describe('live runs', () => {
       },
     );
     await h.session.start('interview');
+    await flush();
     expect(h.statuses()).toEqual(['starting', 'error: Audio helper not found']);
     expect(h.events.filter((e) => e.kind === 'segment')).toHaveLength(1);
     expect(h.ended).toEqual([]);

@@ -115,6 +115,8 @@ export class Session {
   /** A start waiting for that teardown; a stop meanwhile cancels it. */
   private pendingStart: number | undefined;
   private startTickets = 0;
+  /** The number of the run whose start-up is under way, if any. */
+  private startingUp: number | undefined;
 
   constructor(
     private readonly config: SessionConfig,
@@ -175,6 +177,7 @@ export class Session {
     this.startedAt = Date.now();
     this.status('starting');
 
+    this.startingUp = run;
     try {
       if (this.config.provider === 'mock') {
         this.startMock(run);
@@ -183,7 +186,9 @@ export class Session {
         if (this.mode === 'practice' && this.isCurrent(run)) this.startInterviewer(run, false);
       }
     } catch (error) {
-      await this.fail(run, messageOf(error), false);
+      await this.fail(run, messageOf(error));
+    } finally {
+      if (this.startingUp === run) this.startingUp = undefined;
     }
   }
 
@@ -348,10 +353,12 @@ export class Session {
 
   /**
    * Ends the run as a failure. A run that fails after its start-up hands over
-   * what it heard, as a stop would, so a crash late in a long run loses nothing.
+   * what it heard, as a stop would, so a crash late in a long run loses nothing;
+   * one that fails during its start-up (thrown or reported) hands over nothing.
    */
-  private async fail(run: number, message: string, afterStartUp = true): Promise<void> {
+  private async fail(run: number, message: string): Promise<void> {
     if (run !== this.run) return;
+    const afterStartUp = this.startingUp !== run;
     this.run++;
     this.active = false;
     await this.settle(async () => {
