@@ -36,6 +36,9 @@ describe('readNumber: symbols, currencies and separators', () => {
     ['3,05', 'es', 'tres coma cero cinco'],
     ['3.14', 'en', 'three point one four'],
     ['3.14', 'hi', 'तीन दशमलव चौदह'],
+    ['3.14', 'ja', 'three point one four'],
+    ['2.25', 'it', 'two point two five'],
+    ['3.14', 'ar', 'ثلاثة فاصلة أربعة عشر'],
     ['2,5', 'pt', 'dois vírgula cinco'],
     ['999999999', 'en',
       'nine hundred ninety nine million nine hundred ninety nine thousand nine hundred ninety nine'],
@@ -78,6 +81,9 @@ describe('readNumber: ordinals', () => {
     ['1.5th', 'en', 'one point five'],
     ['21st', 'hi', 'इक्कीस'],
     ['3rd', 'ar', 'ثلاثة'],
+    // Languages without a reading of their own read ordinals in English.
+    ['21st', 'ja', 'twenty first'],
+    ['3RD', 'it', 'third'],
   ])('%s in %s reads %s', (token, lang, expected) => {
     expect(readNumber(token, lang)).toEqual(words(expected));
   });
@@ -102,7 +108,10 @@ describe('year readings', () => {
     ['1984', 'ur', 'انیس سو چوراسی'],
     ['1984', 'es', 'mil novecientos ochenta y cuatro'],
     ['1984', 'fr', 'mille neuf cent quatre vingt quatre'],
-    ['1984', 'ja', 'one thousand nine hundred eighty four'],
+    // A language without a reading of its own reads years as English does.
+    ['1984', 'ja', 'nineteen eighty four'],
+    ['2024', 'it', 'twenty twenty four'],
+    ['2005', 'it', 'two thousand five'],
   ])('%s in %s reads %s', (token, lang, expected) => {
     expect(readNumber(token, lang)).toEqual(words(expected));
   });
@@ -113,6 +122,8 @@ describe('year readings', () => {
     expect(year(1099, 'de')).toBeNull();
     expect(year(2024, 'de')).toBeNull();
     expect(year(1984, 'fr')).toBeNull();
+    expect(year(1984, 'hi')).toBeNull();
+    expect(year(1984, 'ja')).toEqual(words('nineteen eighty four'));
     expect(numberWords(1984, 'en')).toEqual(words('one thousand nine hundred eighty four'));
     expect(numberWords(1984, 'en', true)).toEqual(words('nineteen eighty four'));
   });
@@ -235,6 +246,25 @@ describe('spokenForms', () => {
     expect(spokenForms('3,123456789', 'es')).toEqual(
       normal('tres coma ciento veintitrés millones cuatrocientos cincuenta y seis mil setecientos ochenta y nueve'),
     );
-    expect(spokenForms('3,1234567891', 'es').slice(2)).toEqual(normal('uno dos tres cuatro cinco seis siete ocho nueve uno'));
+    // Decimals beyond a billion are still one number while they hold exactly.
+    expect(spokenForms('3,1234567891', 'es').slice(2)).toEqual(
+      normal('mil doscientos treinta y cuatro millones quinientos sesenta y siete mil ochocientos noventa y uno'),
+    );
+    expect(spokenForms('3,123456789012345', 'de').slice(2)).toEqual(
+      numberWords(123456789012345, 'de').map(normalizeToken),
+    );
+    expect(spokenForms('3,1234567890123456', 'es').slice(2)).toEqual(
+      normal('uno dos tres cuatro cinco seis siete ocho nueve cero uno dos tres cuatro cinco seis'),
+    );
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'reads a tag %s that names no language in English',
+    (tag) => {
+      expect(spokenForms('$5', tag)).toEqual(['five', 'dollars']);
+      expect(spokenForms('%', tag)).toEqual(['percent']);
+      expect(spokenForms('21st', tag)).toEqual(['twenty', 'first']);
+      expect(numberWords(42, tag)).toEqual(['forty', 'two']);
+    },
+  );
 });

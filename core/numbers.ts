@@ -80,11 +80,11 @@ const MILLION = 1_000_000;
 
 /**
  * Decimal digits longer than this are read digit by digit even where the
- * language would read them as one number: every reading below is defined
- * for values under a billion, and a digit-by-digit reading of any length
- * stays linear in the token.
+ * language would read them as one number: fifteen digits are the most that
+ * every value holds exactly as a number, and a digit-by-digit reading of
+ * any length stays linear in the token.
  */
-const MAX_DECIMAL_AS_NUMBER = 9;
+const MAX_DECIMAL_AS_NUMBER = 15;
 
 // ---------------------------------------------------------------- English
 
@@ -412,14 +412,29 @@ export const SAY: Readonly<Record<string, Reading>> = {
   ar: sayArabic,
 };
 
+const hasOwn = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
+
 function termsOf(lang: string): NumberTerms {
-  return NUMBER_TERMS[lang] ?? NUMBER_TERMS.en;
+  return hasOwn(NUMBER_TERMS, lang) ? NUMBER_TERMS[lang] : NUMBER_TERMS.en;
+}
+
+function readingOf(lang: string): Reading {
+  return hasOwn(SAY, lang) ? SAY[lang] : SAY.en;
+}
+
+/**
+ * True when lang reads numbers the English way: English itself and every
+ * language without a reading of its own. These read years, ordinals and
+ * decimal digits as English does.
+ */
+function readsEnglish(lang: string): boolean {
+  return lang === 'en' || !hasOwn(SAY, lang);
 }
 
 /** The year reading of n in lang, or null when the language reads it as a number. */
 export function year(n: number, lang: string): string[] | null {
   if (!Number.isInteger(n)) return null;
-  if (lang === 'en') {
+  if (readsEnglish(lang)) {
     if (n >= 1100 && n <= 1999) {
       const last = n % 100;
       const head = sayEnglish(Math.floor(n / 100));
@@ -448,7 +463,7 @@ export function numberWords(n: number, lang: string, asYear = false): string[] {
     const words = year(n, lang);
     if (words) return words;
   }
-  return (SAY[lang] ?? SAY.en)(n);
+  return readingOf(lang)(n);
 }
 
 const ASCII_DIGIT = /^[0-9]$/;
@@ -575,7 +590,7 @@ export function readNumber(token: string, lang: string): string[] | null {
   if (parts.decimals !== null) {
     words.push(...terms.point);
     const dec = parts.decimals;
-    if (lang === 'en' || dec.startsWith('0') || dec.length > MAX_DECIMAL_AS_NUMBER) {
+    if (readsEnglish(lang) || dec.startsWith('0') || dec.length > MAX_DECIMAL_AS_NUMBER) {
       for (const d of dec) words.push(...numberWords(Number(d), lang));
     } else {
       words.push(...numberWords(Number(dec), lang));
@@ -583,13 +598,14 @@ export function readNumber(token: string, lang: string): string[] | null {
   }
   if (parts.suffix === '%') {
     words.push(...terms.percent);
-  } else if (parts.suffix !== null && lang === 'en' && parts.decimals === null) {
+  } else if (parts.suffix !== null && readsEnglish(lang) && parts.decimals === null) {
     words[words.length - 1] = toOrdinal(words[words.length - 1]);
   }
   if (currency !== null) {
-    words.push(...(terms.currency[currency] ?? NUMBER_TERMS.en.currency[currency] ?? []));
+    const own = hasOwn(terms.currency, currency) ? terms.currency[currency] : undefined;
+    words.push(...(own ?? NUMBER_TERMS.en.currency[currency] ?? []));
   }
-  if (trailingEuro) words.push(...(terms.currency['€'] ?? []));
+  if (trailingEuro && hasOwn(terms.currency, '€')) words.push(...terms.currency['€']);
   return words;
 }
 
@@ -626,9 +642,7 @@ export function spokenForms(word: string, language?: string): string[] {
   const terms = termsOf(lang);
   const trimmed = word.trim();
   if (trimmed === '%' || trimmed === '٪') return normalizedAll(terms.percent);
-  const symbolWords = Object.prototype.hasOwnProperty.call(terms.currency, trimmed)
-    ? terms.currency[trimmed]
-    : undefined;
+  const symbolWords = hasOwn(terms.currency, trimmed) ? terms.currency[trimmed] : undefined;
   if (symbolWords) return normalizedAll(symbolWords);
 
   const rest = trimWord(asciiDigits(word));
