@@ -234,6 +234,42 @@ describe('POST /v1/answers', () => {
     expect(gateway.requests).toHaveLength(0);
   });
 
+  it('calls no model for a client that hung up before its request was handled', async () => {
+    const calls: string[] = [];
+    app = buildApp({
+      logger: capturingLogger(),
+      answers: {
+        openrouterApiKey: 'or-key',
+        models: ['a/one', 'b/two'],
+        llm: (args) => {
+          calls.push(args.model);
+          return gateway.llm(args);
+        },
+      },
+    });
+    // Hold the request back until its connection has closed.
+    let handled!: () => void;
+    const reached = new Promise<void>((resolve) => (handled = resolve));
+    app.addHook('preHandler', async (request) => {
+      const socket = request.raw.socket;
+      if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
+      setTimeout(handled, 50);
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('not listening');
+    url = `http://127.0.0.1:${address.port}/v1/answers`;
+    const controller = new AbortController();
+    const pending = post(answerBody(), controller.signal).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    controller.abort();
+    await pending;
+    await reached;
+    expect(calls).toEqual([]);
+    expect(gateway.requests).toHaveLength(0);
+    expect(warnings.filter((line) => line.includes('answer model failed'))).toEqual([]);
+  });
+
   it('cancels the gateway request when the client goes away mid-stream', async () => {
     gateway.enqueue(gatewayReply({ pieces: ['first piece'], hold: true }));
     await start(['a/one', 'b/two']);

@@ -94,6 +94,8 @@ export function registerAnswerRoutes(app: FastifyInstance, options: ModelRouteOp
         if (!res.writableFinished) cancel.abort();
       });
       res.on('error', () => cancel.abort());
+      // A client that left while the body was still being read has no one to answer.
+      if (res.destroyed) cancel.abort();
 
       const open = (): boolean => !cancel.signal.aborted && !res.writableEnded && !res.destroyed;
       const send = <E extends AnswerStreamEvent>(event: E['event'], data: E['data']): void => {
@@ -116,6 +118,7 @@ export function registerAnswerRoutes(app: FastifyInstance, options: ModelRouteOp
       async function relay(): Promise<void> {
         let lastError: unknown;
         for (const model of options.models) {
+          if (cancel.signal.aborted) break;
           let produced = false;
           send('start', { model });
           try {
