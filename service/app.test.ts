@@ -300,6 +300,21 @@ describe('assembled application', () => {
     expect(res.json()).toEqual({ error: 'tts_not_configured', message: 'RUNWARE_API_KEY is not set on the server.' });
   });
 
+  it.each([
+    ['no practice options', undefined],
+    ['practice options without models', { openrouterApiKey: 'or' }],
+    ['practice options whose models are left undefined', { openrouterApiKey: 'or', models: undefined }],
+  ])('with %s, the practice routes start from an empty model list', async (_name, practice) => {
+    const app = track(buildApp(practice === undefined ? {} : { practice }));
+    const res = await app.inject({ method: 'POST', url: '/v1/practice/follow-up', payload: { question: 'Why us?', answer: 'Because.' } });
+    if (practice === undefined) {
+      expect(res.statusCode).toBe(503);
+    } else {
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ error: 'practice_failed', message: 'The practice interviewer is unavailable' });
+    }
+  });
+
   it('takes a practice-questions POST without any body', async () => {
     const app = track(buildApp());
     const res = await app.inject({ method: 'POST', url: '/v1/practice/questions' });

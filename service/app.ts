@@ -103,7 +103,8 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
 
   const answers: ModelRouteOptions = options.answers ?? { models: [] };
   const debrief: ModelRouteOptions = options.debrief ?? { models: [] };
-  const practice: PracticeRouteOptions = { models: [], ...options.practice };
+  // A field left undefined keeps its default rather than blanking it.
+  const practice: PracticeRouteOptions = { ...options.practice, models: options.practice?.models ?? [] };
   app.register(inRootContext((instance) => registerAnswerRoutes(instance, answers)));
   app.register(inRootContext((instance) => registerDebriefRoutes(instance, debrief)));
   app.register(inRootContext((instance) => registerPracticeRoutes(instance, practice)));
