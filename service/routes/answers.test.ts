@@ -182,6 +182,18 @@ describe('POST /v1/answers', () => {
     expect(await res.text()).toBe('event: error\ndata: {"message":"Answer failed"}\n\n');
   });
 
+  it('reports "Answer failed" when the last attempt throws something that is not an error', async () => {
+    app = buildApp({
+      answers: {
+        openrouterApiKey: 'or-key',
+        models: ['a/one'],
+        llm: () => Promise.reject('gateway gone'),
+      },
+    });
+    const res = await app.inject({ method: 'POST', url: '/v1/answers', payload: answerBody() });
+    expect(res.body).toBe('event: start\ndata: {"model":"a/one"}\n\nevent: error\ndata: {"message":"Answer failed"}\n\n');
+  });
+
   it('answers 503 as JSON without a gateway key', async () => {
     await start(['a/one'], '');
     const res = await post(answerBody());

@@ -182,6 +182,24 @@ describe('POST /v1/practice/follow-up', () => {
     expect(res.json()).toEqual({ followUp, model: 'fake/model' });
   });
 
+  it('moves past a malformed follow-up reply to the next model', async () => {
+    gateway.enqueue(gatewayReply({ pieces: ['Good answer, no follow-up needed.'] }), json({ followUp: 'Which metric moved first?' }));
+    build();
+    const res = await post('/v1/practice/follow-up', { question: 'Tell me about a launch.', answer: 'It went well.' });
+    expect(res.json()).toEqual({ followUp: 'Which metric moved first?', model: 'fake/model' });
+    expect(logLines.filter((line) => line.msg === 'practice model failed')).toEqual([
+      expect.objectContaining({ model: 'anthropic/claude-haiku-4.5', err: 'The interviewer replied in an unexpected format.' }),
+    ]);
+  });
+
+  it('answers 502 when the only model gives a follow-up reply that is not JSON', async () => {
+    gateway.enqueue(gatewayReply({ pieces: ['{"followUp": "Why', ' then?"'] }));
+    build({ models: ['openai/gpt-4.1-mini'] });
+    const res = await post('/v1/practice/follow-up', { question: 'Tell me about a launch.', answer: 'It went well.' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ error: 'practice_failed', message: 'The interviewer replied in an unexpected format.' });
+  });
+
   it('sends the target, question and an empty answer marker with a 200-token cap', async () => {
     gateway.enqueue(json({ followUp: null }));
     build();
