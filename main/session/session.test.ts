@@ -595,6 +595,40 @@ describe('live runs', () => {
     if (mode === 'coach') expect(all[0].language).toBe('en-GB');
   });
 
+  it.each<[AppMode, { sent: string[]; kept: string[]; questions: string[]; answered: boolean }]>([
+    ['interview', { sent: ['q', 'q!', 'y!'], kept: ['q', 'y'], questions: ['q'], answered: true }],
+    ['coach', { sent: ['q', 'q!', 'y!'], kept: ['q', 'y'], questions: ['q'], answered: false }],
+    ['prompter', { sent: ['q', 'q!', 'y!'], kept: [], questions: [], answered: false }],
+    ['practice', { sent: ['q', 'q!', 'y!'], kept: ['q', 'y'], questions: [], answered: false }],
+  ])('a %s run routes live segments by its own rules', async (mode, expected) => {
+    const live = fakeLive();
+    const p = fakePractice();
+    const h = harness(
+      { provider: 'deepgram', answers: { provider: 'mock', apiUrl: 'http://127.0.0.1:1', getContext: () => ({ resume: 'r' }) } },
+      { live: live.module, practice: p.factory },
+    );
+    const started = h.session.start(mode);
+    live.grantCredential();
+    live.finishClosing();
+    await started;
+    const host = live.host();
+    host.handleSegment(segment('q', 'interviewer', 'How would you design a rate limiter', false));
+    host.handleSegment(segment('q', 'interviewer', 'How would you design a rate limiter?'));
+    host.handleSegment(segment('y', 'you', 'What do you mean by a rate limiter?'));
+    const answeredNow = h.events.some((e) => e.kind === 'answer');
+    const canRequest = h.session.answers?.requestAnswer() ?? false;
+    await h.session.stop();
+    const sent = h.events.flatMap((e) => (e.kind === 'segment' ? [e.segment.id + (e.segment.isFinal ? '!' : '')] : []));
+    expect(sent).toEqual(expected.sent);
+    expect(h.events.flatMap((e) => (e.kind === 'question' ? [e.question.segmentId] : []))).toEqual(expected.questions);
+    expect(answeredNow).toBe(expected.answered);
+    expect(canRequest).toBe(expected.answered);
+    const record = [...h.ended, ...h.coachEnded][0];
+    expect(record?.segments.map((s) => s.id) ?? []).toEqual(expected.kept);
+    expect(record?.questions.map((q) => q.segmentId) ?? []).toEqual(expected.questions);
+    expect(p.state.noted.map((s) => s.id)).toEqual(mode === 'practice' ? ['q', 'q', 'y'] : []);
+  });
+
   it('a failure with no final segment hands over nothing', async () => {
     const live = fakeLive();
     const h = harness({ provider: 'deepgram' }, { live: live.module });
