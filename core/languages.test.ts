@@ -108,6 +108,40 @@ describe('language tables', () => {
   });
 
   it.each([
+    ['en', 'English', 'English', ''],
+    ['es', 'Spanish', 'Español', 'neutral international Spanish, addressing the candidate as "usted"'],
+    ['pt-BR', 'Brazilian Portuguese', 'Português (Brasil)', 'Brazilian Portuguese, addressing the candidate as "você"'],
+    ['de', 'German', 'Deutsch', 'German, addressing the candidate formally as "Sie"'],
+    ['fr', 'French', 'Français', 'French, addressing the candidate as "vous"'],
+    ['ar', 'Arabic', 'العربية', 'Modern Standard Arabic in Arabic script'],
+    ['ur', 'Urdu', 'اردو', 'Urdu in Urdu (Nastaliq) script, addressing the candidate as "آپ"'],
+    ['hi', 'Hindi', 'हिन्दी', 'Hindi in Devanagari script, addressing the candidate as "आप"'],
+  ] as const)('names %s %j / %j with its style rule', (lang, english, native, style) => {
+    expect(PRACTICE_LANGUAGE_INFO[lang]).toEqual({ english, native, style });
+  });
+
+  it.each([
+    ['en', 'English_Trustworth_Man', 'English_CalmWoman', 'en'],
+    ['es', 'Spanish_ThoughtfulMan', 'Spanish_SereneWoman', 'es'],
+    ['pt-BR', 'Portuguese_ThoughtfulMan', 'Portuguese_SereneWoman', 'pt'],
+    ['de', 'German_FriendlyMan', 'German_SweetLady', 'de'],
+    ['fr', 'French_MaleNarrator', 'French_FemaleAnchor', 'fr'],
+    ['ar', 'Arabic_FriendlyGuy', 'Arabic_CalmWoman', 'ar'],
+    ['hi', 'hindi_male_1_v2', 'hindi_female_1_v2', 'hi'],
+  ] as const)('gives %s the voices %s and %s, boosted as %s', (lang, man, woman, boost) => {
+    expect(INTERVIEWER_VOICES_BY_LANGUAGE[lang]).toEqual({ man, woman, boost });
+  });
+
+  it('keeps the tracking locales, right-to-left and phonetic languages in their order', () => {
+    expect(TRACKING_LANGUAGES).toEqual([
+      'en-US', 'en-GB', 'es-ES', 'es-MX', 'pt-BR', 'de-DE', 'fr-FR', 'ar-SA',
+      'ur-PK', 'hi-IN', 'zh-CN', 'ja-JP', 'ko-KR', 'th-TH', 'he-IL',
+    ]);
+    expect(RTL).toEqual(['ar', 'ur', 'he', 'fa', 'yi']);
+    expect(PHONETIC_LANGUAGES).toEqual(['hi', 'ur']);
+  });
+
+  it.each([
     ['es', '"usted"'],
     ['pt-BR', '"você"'],
     ['de', '"Sie"'],

@@ -40,6 +40,17 @@ describe('MOCK_INTERVIEW', () => {
     expect(MOCK_INTERVIEW[3].text).toMatch(/^Sure\. /);
   });
 
+  it.each([
+    [1, 'Yes, loud and clear. Thanks for having me.'],
+    [2, 'Great. To start, walk me through your current role.'],
+    [4, 'Nice. Tell me about a time you had to choose between shipping fast and doing it right.'],
+    [5, 'A week before launch we found retries could double charge, so we shipped idempotency keys behind a flag and pushed the dashboard.'],
+    [6, 'Okay, that makes sense.'],
+    [7, 'How would you design a rate limiter for a public API?'],
+  ])('holds line %i word for word', (index, text) => {
+    expect(MOCK_INTERVIEW[index].text).toBe(text);
+  });
+
   it('scores as the session expects', () => {
     expect(MOCK_INTERVIEW.map((line) => scoreQuestion(line.text))).toEqual([
       { isQuestion: false, confidence: 0.2, type: 'small_talk' },
@@ -144,6 +155,24 @@ describe('runMockInterview', () => {
     expect(segments.map((s) => s.text)).toEqual(interimSteps(MOCK_INTERVIEW[0].text).slice(0, 3));
     stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the first version of a line', 'mock-0-0', false, 800],
+    ['the final of a line', 'mock-0-1', true, 3030 + 7 * 170],
+  ])('leaves no timer behind when stopped from inside the callback at %s', (_name, id, isFinal, atMs) => {
+    const { segments, onSegment } = collector();
+    let stop = () => {};
+    stop = runMockInterview((segment) => {
+      onSegment(segment);
+      if (segment.id === id && segment.isFinal === isFinal) stop();
+    });
+    vi.advanceTimersByTime(atMs);
+    expect(segments.at(-1)).toMatchObject({ id, isFinal, endMs: atMs });
+    expect(vi.getTimerCount()).toBe(0);
+    const count = segments.length;
+    vi.advanceTimersByTime(60_000);
+    expect(segments).toHaveLength(count);
   });
 
   it('cancels every pending timer when stopped mid-line', () => {

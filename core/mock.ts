@@ -88,6 +88,8 @@ export function runMockInterview(
   const elapsed = (): number => monotonicNow() - startedAt;
 
   const schedule = (delayMs: number, run: () => void): void => {
+    // A stop from inside `onSegment` must not leave new timers behind.
+    if (stopped) return;
     const timer = setTimeout(() => {
       pending.delete(timer);
       if (!stopped) run();
