@@ -45,6 +45,15 @@ describe('ScriptTracker units', () => {
     expect(huge.update(`total ${'9'.repeat(10_000)} items`)).toBe(3);
   });
 
+  it('reads numbers in English for a language without a reading of its own', () => {
+    const t = tracker('Nel 2024 siamo cresciuti del 18%.', 'it-IT');
+    expect(t.units.map((u) => u.norm)).toEqual([
+      'nel', 'twenty', 'twenty', 'four', 'siamo', 'cresciuti', 'del', 'eighteen', 'percent',
+    ]);
+    expect(t.update('nel 2024 siamo')).toBe(3);
+    expect(t.update('nel twenty twenty four siamo cresciuti del eighteen percent')).toBe(6);
+  });
+
   it('starts done on an empty script, and nothing moves it', () => {
     const t = tracker('');
     expect([t.position, t.done]).toEqual([0, true]);
