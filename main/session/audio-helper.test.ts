@@ -157,6 +157,23 @@ describe('AudioHelper', () => {
     expect(exit?.signal).toBe('SIGKILL');
   });
 
+  it('ends a helper whose input breaks while it runs, with an error event, never a throw', async () => {
+    const { helper, run } = runSteps([{ log: { event: 'started', sources: ['mic'] } }], 'ignore');
+    await vi.waitFor(() => expect(run.logs).toHaveLength(1));
+    // The pipe to the helper fails as a broken pipe would.
+    const stdin = (helper as unknown as { child: { stdin: NodeJS.WritableStream & { destroy(e: Error): void } } }).child.stdin;
+    stdin.destroy(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    expect(await run.exit).toEqual({ code: undefined, signal: 'SIGKILL' });
+    expect(run.logs.slice(1)).toEqual([
+      {
+        event: 'error',
+        code: 'helper_input_failed',
+        message: "The audio helper's input closed unexpectedly (EPIPE).",
+      },
+    ]);
+    expect(helper.running).toBe(false);
+  });
+
   it('passes its arguments to the helper', async () => {
     const argsFile = folder.path('args.json');
     const helper = new AudioHelper(folder.helper({ argsFile, steps: [{ exit: 0 }] }));
