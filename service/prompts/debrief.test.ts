@@ -124,6 +124,16 @@ describe('buildDebriefMessages', () => {
     expect(text).toContain(`Q: ${'q'.repeat(600)}…\nA: ${'a'.repeat(2500)}…\n`);
   });
 
+  it.each([
+    [0.575, 58],
+    [0.285, 29],
+    [0.6049, 60],
+    [1, 100],
+  ])('shows a talk share of %d as %i percent, halves rounded up', (talkShareYou, percent) => {
+    const text = userText(buildDebriefMessages({}, pairs.slice(0, 1), { ...STATS, talkShareYou }));
+    expect(text).toContain(`candidate talked ${percent}% of the time;`);
+  });
+
   it('reads missing statistics and pair members as zero', () => {
     const text = userText(buildDebriefMessages({}, [{ question: 'Q', answer: 'A' }], {}));
     expect(text).toBe(

@@ -100,6 +100,14 @@ function figure(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/**
+ * Rounds half up. The product is first read at 12 significant digits, so that
+ * 0.575 × 100 (57.49999999999999 in binary) counts as the half it stands for.
+ */
+function roundHalfUp(value: number): number {
+  return Math.round(Number(value.toPrecision(12)));
+}
+
 function deliveryLine(stats: DebriefStats): string {
   const hintsUsed = figure(stats.hintsUsed);
   const solutionsUsed = figure(stats.solutionsUsed);
@@ -109,7 +117,7 @@ function deliveryLine(stats: DebriefStats): string {
       : '';
   return (
     `<delivery>speaking pace ${figure(stats.wordsPerMinute)} wpm; ` +
-    `candidate talked ${Math.round(figure(stats.talkShareYou) * 100)}% of the time; ` +
+    `candidate talked ${roundHalfUp(figure(stats.talkShareYou) * 100)}% of the time; ` +
     `${figure(stats.fillerCount)} filler words; ` +
     `longest answer ${Math.round(figure(stats.longestAnswerMs) / 1000)} s${help}</delivery>`
   );
