@@ -81,6 +81,10 @@ describe('translate', () => {
     ['inherited names are not values', 'en', 'x.proto', {}, '{toString} {constructor}'],
     ['inserted text is not filled again', 'en', 'x.level', { label: '{label} and $& $1' }, '{label} and $& $1 level'],
     ['numbers in plain decimal form', 'en', 'x.level', { label: 1234567.5 }, '1234567.5 level'],
+    ['a large number without an exponent', 'en', 'x.level', { label: 1e21 }, '1000000000000000000000 level'],
+    ['a large negative number with decimals', 'en', 'x.level', { label: -1.25e22 }, '-12500000000000000000000 level'],
+    ['a small number without an exponent', 'en', 'x.level', { label: 1.5e-7 }, '0.00000015 level'],
+    ['a large count fills {count} in full', 'en', 'x.words', { count: 2e21 }, '2000000000000000000000 words'],
   ])('%s', (_name, lang, key, values, expected) => {
     expect(translate(lang, key, values)).toBe(expected);
   });

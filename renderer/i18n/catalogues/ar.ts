@@ -36,7 +36,7 @@ export const ar = {
   "overlay.minimize": "تصغير النافذة",
   "overlay.interviewer": "المحاور",
   "overlay.you": "أنت",
-  "overlay.level": "مستوى صوت {label}",
+  "overlay.level": "مستوى الصوت: {label}",
   "overlay.lag": "تأخر تحويل الكلام إلى نص، p50 / p95",
   "overlay.script": "نص الملقّن",
   "overlay.scriptYours": "نصك",

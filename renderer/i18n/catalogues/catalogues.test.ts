@@ -721,8 +721,54 @@ describe('lookups over the shipped tables', () => {
     ['de', 'overlay.words', 0, '0 Wörter'],
     ['de', 'overlay.words', 1, '1 Wort'],
     ['fr', 'debrief.questions', 3, '3 questions'],
+    ['fr', 'debrief.questions', 1, '1 question'],
+    ['ar', 'overlay.words', 0, 'لا كلمات'],
+    ['ar', 'overlay.words', 1, 'كلمة واحدة'],
+    ['ar', 'overlay.words', 2, 'كلمتان'],
+    ['ar', 'overlay.words', 3, '3 كلمات'],
+    ['ar', 'overlay.words', 103, '103 كلمات'],
+    ['ar', 'overlay.words', 11, '11 كلمة'],
+    ['ar', 'overlay.words', 111, '111 كلمة'],
+    ['ar', 'overlay.words', 100, '100 كلمة'],
+    ['ar', 'debrief.questions', 0, 'لا أسئلة'],
+    ['ar', 'debrief.questions', 1, 'سؤال واحد'],
+    ['ar', 'debrief.questions', 12, '12 سؤالًا'],
+    ['ar', 'setup.sessionsCount', 2, 'جلستان محفوظتان على هذا الماك.'],
+    ['ur', 'overlay.words', 0, '0 الفاظ'],
+    ['ur', 'overlay.words', 1, '1 لفظ'],
+    ['ur', 'overlay.words', 2, '2 الفاظ'],
+    ['ur', 'debrief.questions', 5, '5 سوالات'],
+    ['ur', 'setup.sessionsCount', 1, 'اس میک پر 1 سیشن محفوظ ہے۔'],
+    ['ur', 'setup.sessionsCount', 3, 'اس میک پر 3 سیشن محفوظ ہیں۔'],
+    ['hi', 'overlay.words', 0, '0 शब्द'],
+    ['hi', 'overlay.words', 2, '2 शब्द'],
+    ['hi', 'debrief.questions', 0, '0 सवाल'],
+    ['hi', 'setup.sessionsCount', 1, 'इस Mac पर 1 सेशन सहेजा है।'],
+    ['hi', 'setup.sessionsCount', 3, 'इस Mac पर 3 सेशन सहेजे हैं।'],
   ] as const)('%s %s with %d', (lang, key, n, expected) => {
-    expect(translate(lang, key, { count: n })).toBe(expected);
+    expect(translate(lang, key, { count: n })).toBe(expected.normalize('NFC'));
+  });
+
+  // Texts that take another catalogue text or several values, as the screens put them together.
+  it.each([
+    ['en', 'overlay.level', { label: 'overlay.interviewer' }, 'Interviewer level'],
+    ['ar', 'overlay.level', { label: 'overlay.you' }, 'مستوى الصوت: أنت'],
+    ['ar', 'debrief.youShare', { pct: 42 }, 'أنت 42٪'],
+    ['ar', 'setup.replace', { name: 'cv.pdf' }, 'استبدال النص الحالي بـ cv.pdf؟'],
+    ['ar', 'debrief.practiseThese', { count: 7 }, 'تدرّب على هذه الأسئلة (7) مجددًا'],
+    ['ur', 'debrief.trendLabel', { label: 'debrief.pace', count: 4 }, 'آپ کے پچھلے 4 سیشنز میں رفتار'],
+    ['ur', 'coach.fillerTop', { word: 'یعنی', count: 1 }, '«یعنی» ×1'],
+    ['ur', 'email.thanksRole', { role: 'R', company: 'C' }, 'آج C میں R کے عہدے کے بارے میں مجھ سے بات کرنے کے لیے وقت نکالنے کا بہت شکریہ۔'],
+    ['hi', 'debrief.trendLabel', { label: 'debrief.pace', count: 4 }, 'आपके पिछले 4 सेशन में गति'],
+    ['hi', 'start.scriptStats', { words: '1,200', time: '9 मिनट', wpm: 140 }, '1,200 शब्द · 140 शब्द प्रति मिनट पर लगभग 9 मिनट'],
+    ['hi', 'coach.fillerTop', { word: 'मतलब', count: 3 }, '“मतलब” ×3'],
+    ['hi', 'email.thanksRole', { role: 'R', company: 'C' }, 'आज समय निकालकर C में R पद के बारे में मुझसे बात करने के लिए आपका बहुत धन्यवाद।'],
+  ] as const)('%s %s with %j', (lang, key, values, expected) => {
+    // A value naming a catalogue key stands for that key's text in the same language.
+    const filled = Object.fromEntries(
+      Object.entries(values).map(([name, v]) => [name, typeof v === 'string' && v in EN ? translate(lang, v) : v]),
+    );
+    expect(translate(lang, key, filled)).toBe(expected.normalize('NFC'));
   });
 
   it('gives every registered language its own text for every English key', () => {
