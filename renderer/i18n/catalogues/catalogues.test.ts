@@ -510,6 +510,11 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
     },
     checks: [
       never('nukta letters as base letter and combining nukta', /[\u0958-\u095F]/u),
+      rule('parentheses and square brackets exactly as often as in English', (_k, t, english) =>
+        english !== undefined && ['(', ')', '[', ']'].some((mark) => count(t, mark) !== count(english, mark))
+          ? 'brackets differ from English'
+          : null,
+      ),
       never('no invisible characters', INVISIBLE),
       percentAfterPct('%'),
       ...fullStop('।'),
@@ -762,6 +767,7 @@ describe('lookups over the shipped tables', () => {
     ['hi', 'debrief.trendLabel', { label: 'debrief.pace', count: 4 }, 'आपके पिछले 4 सेशन में गति'],
     ['hi', 'start.scriptStats', { words: '1,200', time: '9 मिनट', wpm: 140 }, '1,200 शब्द · 140 शब्द प्रति मिनट पर लगभग 9 मिनट'],
     ['hi', 'coach.fillerTop', { word: 'मतलब', count: 3 }, '“मतलब” ×3'],
+    ['hi', 'debrief.practiseThese', { count: 1 }, 'फिर से अभ्यास करें: 1 सवाल'],
     ['hi', 'email.thanksRole', { role: 'R', company: 'C' }, 'आज समय निकालकर C में R पद के बारे में मुझसे बात करने के लिए आपका बहुत धन्यवाद।'],
   ] as const)('%s %s with %j', (lang, key, values, expected) => {
     // A value naming a catalogue key stands for that key's text in the same language.

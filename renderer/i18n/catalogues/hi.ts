@@ -255,7 +255,7 @@ export const hi = {
   "debrief.tally": "{strong} मज़बूत · {revisit} दोबारा देखने लायक़",
   "debrief.practiseAgainTitle": "AI इंटरव्यूअर ये सवाल फिर से पूछेगा",
   "debrief.practiseIt": "इसका फिर से अभ्यास करें",
-  "debrief.practiseThese": "इन सवालों ({count}) का फिर से अभ्यास करें",
+  "debrief.practiseThese": "फिर से अभ्यास करें: {count} सवाल",
   "debrief.noQuestions": "इंटरव्यूअर का कोई सवाल नहीं पहचाना गया।",
   "debrief.delivery": "प्रस्तुति",
   "debrief.youShare": "आप {pct}%",
