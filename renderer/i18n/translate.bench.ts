@@ -8,7 +8,10 @@ describe('translate', () => {
   bench('plural form with a count', () => {
     translate('de', 'overlay.words', { count: 42 });
   });
-  bench('English fallback with placeholders', () => {
+  bench('placeholders', () => {
     translate('ar', 'practice.noNaturalVoice', { language: 'Hindi' });
+  });
+  bench('key missing from every table: falls back to the key', () => {
+    translate('hi', 'overlay.noSuchText', { language: 'Hindi' });
   });
 });
