@@ -1,0 +1,77 @@
+// A whole on-device teleprompter run on Linux: the engine starts the real audio
+// helper, which records through a stand-in `parec` that plays a clip spoken by
+// flite, and recognises it with the real pocketsphinx. What the candidate said
+// must come back to the engine as a final segment.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../session/engine.js';
+import type { SessionEvent } from '../session/types.js';
+import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
+
+const FAKE_PAREC_DIR = fileURLToPath(new URL('../../test/fixtures/fake-parec', import.meta.url));
+
+let dir: string;
+let raw: string;
+const saved = { PATH: process.env.PATH, FAKE_PAREC_MIC_FILE: process.env.FAKE_PAREC_MIC_FILE };
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velnor-live-run-'));
+  const wav = join(dir, 'spoken.wav');
+  raw = join(dir, 'clip.raw');
+  execFileSync('flite', ['-voice', 'slt', '-t', 'Welcome to the interview. Thank you for joining us today.', '-o', wav]);
+  execFileSync('sox', [wav, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', raw]);
+  process.env.PATH = `${FAKE_PAREC_DIR}${delimiter}${process.env.PATH}`;
+  process.env.FAKE_PAREC_MIC_FILE = raw;
+});
+
+afterAll(() => {
+  process.env.PATH = saved.PATH;
+  if (saved.FAKE_PAREC_MIC_FILE === undefined) delete process.env.FAKE_PAREC_MIC_FILE;
+  else process.env.FAKE_PAREC_MIC_FILE = saved.FAKE_PAREC_MIC_FILE;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(done: () => boolean, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('an on-device teleprompter run on Linux', () => {
+  it('hears the candidate through the audio helper and the on-device recogniser', async () => {
+    const events: SessionEvent[] = [];
+    const session = createSession(
+      {
+        provider: 'deepgram',
+        helperPath: LINUX_AUDIO_HELPER_FILE,
+        getDeepgramAuth: async () => {
+          throw new Error('an on-device run needs no speech credential');
+        },
+      },
+      (event) => void events.push(event),
+    );
+    const finals = () =>
+      events.flatMap((e) => (e.kind === 'segment' && e.segment.isFinal ? [e.segment] : []));
+    const statuses = () => events.flatMap((e) => (e.kind === 'status' ? [e.status] : []));
+
+    await session.start('prompter', { speech: 'on-device', locale: 'en-US' });
+    await until(() => finals().length > 0 || statuses().includes('error'), 'a final segment', 20_000);
+    expect(statuses()).not.toContain('error');
+    expect(statuses()).toContain('listening');
+
+    const heard = finals().map((s) => s.text.toLowerCase()).join(' ');
+    expect(heard).toContain('welcome');
+    expect(heard).toContain('thank you');
+    expect(finals().every((s) => s.speaker === 'you')).toBe(true);
+
+    await session.stop();
+    expect(statuses().at(-1)).toBe('idle');
+  }, 30_000);
+});
