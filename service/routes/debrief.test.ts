@@ -172,6 +172,13 @@ describe('POST /v1/debrief', () => {
     expect(gateway.requests).toHaveLength(0);
   });
 
+  it('has no hourly limit: 80 debriefs from one address within a minute all succeed', async () => {
+    gateway.setHandler(() => reply(GOOD_REPLY));
+    build({ models: ['openai/gpt-4.1-mini'] });
+    for (let i = 0; i < 80; i++) expect((await post({ qa: [PAIR], stats: STATS })).statusCode).toBe(200);
+    expect(gateway.requests).toHaveLength(80);
+  });
+
   it('puts the language line into the system text', async () => {
     gateway.enqueue(reply(GOOD_REPLY));
     build();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAccountStore } from '../accounts.js';
 import { buildApp } from '../app.js';
 import type { SpeechRequest, SynthesizeSpeech } from '../clients/runware.js';
 import { gatewayRefusal, gatewayReply, startFakeGateway, type FakeGateway } from '../testing/fake-gateway.js';
@@ -97,6 +98,15 @@ describe('POST /v1/practice/questions', () => {
     expect(body.response_format).toEqual({ type: 'json_object' });
     expect(body.provider).toEqual({ order: ['anthropic'], allow_fallbacks: true });
     expect(userPrompt()).toContain('Write 5 questions. Reply with only this JSON:');
+  });
+
+  it('returns at most five questions when no count is given', async () => {
+    const seven = Array.from({ length: 7 }, (_, i) => ({ text: `Tell me about project ${i + 1}.`, type: 'behavioral' }));
+    gateway.enqueue(json({ questions: seven }));
+    build();
+    const res = await post('/v1/practice/questions', {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json().questions.map((q: { text: string }) => q.text)).toEqual(seven.slice(0, 5).map((q) => q.text));
   });
 
   it('accepts a request without a body', async () => {
@@ -223,6 +233,32 @@ describe('POST /v1/practice/follow-up', () => {
   });
 });
 
+describe('practice prompt language', () => {
+  const SPANISH = 'Language: write ';
+  function systemText(index = 0): string {
+    return (gateway.bodies()[index].messages as Array<{ content: Array<{ text: string }> }>)[0].content[0].text;
+  }
+
+  it.each([
+    ['es', true],
+    ['en', false],
+    [undefined, false],
+  ])('language %s: language line present is %s in both prompts', async (language, present) => {
+    gateway.setHandler(() => json({ followUp: null, questions: ['Tell me about yourself.'] }));
+    build();
+    const extra = language === undefined ? {} : { language };
+    expect((await post('/v1/practice/questions', { ...extra })).statusCode).toBe(200);
+    expect((await post('/v1/practice/follow-up', { question: 'Q', answer: 'A', ...extra })).statusCode).toBe(200);
+    // Questions carry the line in the user text, follow-ups under the system text.
+    expect(userPrompt(0).includes(SPANISH)).toBe(present);
+    expect(systemText(1).includes(SPANISH)).toBe(present);
+    if (present) {
+      expect(userPrompt(0)).toContain('write every question in neutral international Spanish');
+      expect(systemText(1)).toContain('write the follow-up in neutral international Spanish');
+    }
+  });
+});
+
 describe('practice limits and configuration', () => {
   it('answers 503 before counting when there is no gateway key', async () => {
     build({ openrouterApiKey: '', callsPerHour: 1 });
@@ -252,6 +288,66 @@ describe('practice limits and configuration', () => {
     expect((await post('/v1/practice/questions', {})).statusCode).toBe(200);
     expect((await post('/v1/practice/questions', {})).statusCode).toBe(200);
     expect((await post('/v1/practice/questions', {})).statusCode).toBe(429);
+  });
+});
+
+describe('default hourly limits, keyed by device', () => {
+  async function withAccounts(): Promise<{ tokens: [string, string] }> {
+    app = buildApp({
+      accounts: { store: new MemoryAccountStore() },
+      practice: {
+        openrouterApiKey: 'or-key',
+        runwareApiKey: 'rw-key',
+        models: ['openai/gpt-4.1-mini'],
+        llm: gateway.llm,
+        speech: async (request: SpeechRequest) => ({ audio: Buffer.from(request.text) }),
+        now: () => clock,
+      },
+    });
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ method: 'POST', url: '/v1/devices' });
+      tokens.push((res.json() as { token: string }).token);
+    }
+    return { tokens: tokens as [string, string] };
+  }
+
+  function authed(token: string, url: string, body: unknown) {
+    return app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload: body as Record<string, unknown> });
+  }
+
+  it('refuses the 61st question or follow-up call of one device within an hour, whatever the mix', async () => {
+    gateway.setHandler(() => json({ followUp: null, questions: ['Tell me about yourself.'] }));
+    const { tokens } = await withAccounts();
+    for (let i = 0; i < 60; i++) {
+      const res =
+        i % 2 === 0
+          ? await authed(tokens[0], '/v1/practice/questions', {})
+          : await authed(tokens[0], '/v1/practice/follow-up', { question: 'Q', answer: 'A' });
+      expect(res.statusCode).toBe(200);
+    }
+    for (const [url, body] of [
+      ['/v1/practice/questions', {}],
+      ['/v1/practice/follow-up', { question: 'Q', answer: 'A' }],
+    ] as const) {
+      const res = await authed(tokens[0], url, body);
+      expect(res.statusCode).toBe(429);
+      expect(res.json().message).toBe('Too many practice questions in the last hour. Try again shortly.');
+    }
+    // The other device, from the same address, has its own budget.
+    expect((await authed(tokens[1], '/v1/practice/questions', {})).statusCode).toBe(200);
+    expect(gateway.requests).toHaveLength(61);
+  });
+
+  it('refuses the 121st new spoken line of one device within an hour, apart from the question budget', async () => {
+    gateway.setHandler(() => json({ questions: ['Tell me about yourself.'] }));
+    const { tokens } = await withAccounts();
+    for (let i = 0; i < 120; i++) expect((await authed(tokens[0], '/v1/practice/speech', { text: `Line ${i}` })).statusCode).toBe(200);
+    const limited = await authed(tokens[0], '/v1/practice/speech', { text: 'Line 120' });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().message).toBe('Too many spoken lines in the last hour. Try again shortly.');
+    expect((await authed(tokens[0], '/v1/practice/questions', {})).statusCode).toBe(200);
+    expect((await authed(tokens[1], '/v1/practice/speech', { text: 'Line 120' })).statusCode).toBe(200);
   });
 });
 
@@ -353,6 +449,46 @@ describe('POST /v1/practice/speech', () => {
       const res = await post('/v1/practice/speech', { text: 'Use up the budget.', voice, language: 'ur' });
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ error: 'voice_unavailable', message: "The natural interviewer voice doesn't speak this language yet." });
+    }
+  });
+
+  it('synthesises and counts both of two requests for one line at once; the later bytes keep the entry in its place', async () => {
+    const held: Array<(audio: Buffer) => void> = [];
+    let hold = true;
+    const synth: SynthesizeSpeech = (request: SpeechRequest) =>
+      hold
+        ? new Promise((resolve) => held.push((audio) => resolve({ audio })))
+        : Promise.resolve({ audio: Buffer.from(request.text) });
+    // 2 + 1 + 199 lines below, then one more that is synthesised again.
+    build({ speech: synth, speechPerHour: 203 });
+    const first = post('/v1/practice/speech', { text: 'Same line.' });
+    const second = post('/v1/practice/speech', { text: 'Same line.' });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[0](Buffer.from('first'));
+    expect((await first).body).toBe('first');
+    hold = false;
+    expect((await post('/v1/practice/speech', { text: 'Other line.' })).statusCode).toBe(200);
+    held[1](Buffer.from('second'));
+    expect((await second).body).toBe('second');
+    const hit = await post('/v1/practice/speech', { text: 'Same line.' });
+    expect([hit.headers['x-cache'], hit.body]).toEqual(['hit', 'second']);
+    // 199 more lines make 201 entries: the line stored first goes, the other line stays.
+    for (let i = 0; i < 199; i++) await post('/v1/practice/speech', { text: `Line ${i}` });
+    expect((await post('/v1/practice/speech', { text: 'Other line.' })).headers['x-cache']).toBe('hit');
+    const again = await post('/v1/practice/speech', { text: 'Same line.' });
+    expect([again.statusCode, again.headers['x-cache']]).toEqual([200, undefined]);
+    // Both requests of the same moment were counted: the budget is spent.
+    expect((await post('/v1/practice/speech', { text: 'One more line.' })).statusCode).toBe(429);
+  });
+
+  it('refuses Urdu with 422 also when the cache is full and the hourly limit is reached', async () => {
+    build({ speech: async (request: SpeechRequest) => ({ audio: Buffer.from(request.text) }), speechPerHour: 200 });
+    for (let i = 0; i < 200; i++) expect((await post('/v1/practice/speech', { text: `Line ${i}` })).statusCode).toBe(200);
+    expect((await post('/v1/practice/speech', { text: 'Line 200' })).statusCode).toBe(429);
+    for (const text of ['Line 0', 'Line 199', 'Line 200']) {
+      const res = await post('/v1/practice/speech', { text, language: 'ur', voice: 'English_CalmWoman' });
+      expect(res.statusCode).toBe(422);
+      expect(res.json().error).toBe('voice_unavailable');
     }
   });
 
