@@ -56,6 +56,7 @@ describe('detectLiveQuestion', () => {
     ['क्या आपने कभी टीम का नेतृत्व किया?', 'hi', 0.9],
     ['Kore wa shitsumon desu ka?', 'ja', 0.7],
     ['Dore desu ka', 'ja', 0],
+    ['Kore wa shitsumon desu ka?', 'constructor', 0.7],
   ])('%j in %s has confidence %d', (text, language, confidence) => {
     expect(detectLiveQuestion(text, language)).toEqual({
       isQuestion: confidence >= 0.5,
@@ -249,6 +250,12 @@ describe('createLiveCoach', () => {
       [
         'a language without phrase lists uses the English ones',
         'ja',
+        [['next time i would ask', 0, 2500]],
+        { stage: 'lesson', reached: { lesson: 2500 }, hasNumber: false },
+      ],
+      [
+        'a tag that names an object member is a language without lists',
+        'constructor',
         [['next time i would ask', 0, 2500]],
         { stage: 'lesson', reached: { lesson: 2500 }, hasNumber: false },
       ],

@@ -270,7 +270,8 @@ export function detectLiveQuestion(text: string, language?: string): QuestionSco
   if (words(line) < 2) return { isQuestion: false, confidence: 0, type: 'general' };
 
   const mark = TERMINAL_QUESTION_MARK.test(line);
-  const opener = (QUESTION_OPENERS[base] ?? []).some((o) => line.startsWith(o));
+  const openers = Object.hasOwn(QUESTION_OPENERS, base) ? QUESTION_OPENERS[base] : [];
+  const opener = openers.some((o) => line.startsWith(o));
   const confidence = mark && opener ? 0.9 : mark ? 0.7 : opener ? 0.55 : 0;
   return { isQuestion: confidence >= 0.5, confidence, type: 'general' };
 }
@@ -299,7 +300,8 @@ function oneDecimalExact(value: number): number {
 export function createLiveCoach(options: LiveCoachOptions = {}): LiveCoach {
   const language = options.language ?? 'en';
   const base = baseLanguage(language);
-  const cues = CUES[base] ?? CUES.en;
+  // Own members only: a tag such as "constructor" must not reach Object's.
+  const cues = Object.hasOwn(CUES, base) ? CUES[base] : CUES.en;
   const longestCue = Math.max(
     ...STAGES.flatMap((stage) => cues[stage].map((phrase) => phrase.length)),
   );

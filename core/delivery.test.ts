@@ -47,6 +47,7 @@ describe('countFillers', () => {
     ['é, tipo, a gente fez', 'pt-BR', [['é…', 1], ['tipo', 1]]],
     ['um, tipo, a gente fez', 'ja', [['um', 1]]],
     ['um, this', '', [['um', 1]]],
+    ['um, this', 'constructor', [['um', 1]]],
     // Spanish
     [
       'Bueno, este, en mi último puesto dirigí el proyecto y, o sea, lo entregamos dos semanas antes de lo previsto.',

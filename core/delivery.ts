@@ -211,7 +211,9 @@ export const FILLERS: Readonly<Record<string, readonly FillerEntry[]>> = {
 };
 
 function fillerEntries(language: string | undefined): readonly FillerEntry[] {
-  return FILLERS[baseLanguage(language)] ?? FILLERS.en;
+  // Own members only: a tag such as "constructor" must not reach Object's.
+  const base = baseLanguage(language);
+  return Object.hasOwn(FILLERS, base) ? FILLERS[base] : FILLERS.en;
 }
 
 function countMatches(pattern: RegExp, text: string): number {

@@ -204,7 +204,11 @@ describe('chunkPhrases', () => {
     expect(chunkPhrases('', [], 'medium')).toEqual([]);
     expect(chunkPhrases('[pause]', wordsOf('[pause]'), 'long')).toEqual([]);
     const script = 'a b c d e f g h i j k l m';
-    expect(chunkPhrases(script, wordsOf(script), 'huge')).toEqual(chunkPhrases(script, wordsOf(script), 'medium'));
+    for (const length of ['huge', 'constructor', 'toString']) {
+      expect(chunkPhrases(script, wordsOf(script), length), length).toEqual(
+        chunkPhrases(script, wordsOf(script), 'medium'),
+      );
+    }
   });
 
   it('cuts a script without any punctuation in linear time', () => {

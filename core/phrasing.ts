@@ -143,7 +143,8 @@ const BONUS_CLAUSE_CUT = 6;
 const BONUS_OPENER_START = 2;
 
 function lengthOf(length: string): Readonly<{ min: number; max: number }> {
-  return PHRASE_LENGTHS[length as PhraseLength] ?? PHRASE_LENGTHS.medium;
+  // Own members only: a stored preference such as "constructor" is unknown.
+  return Object.hasOwn(PHRASE_LENGTHS, length) ? PHRASE_LENGTHS[length as PhraseLength] : PHRASE_LENGTHS.medium;
 }
 
 /** Cuts one sentence, words [from, to), into phrase boundaries; returns the phrase ends. */
