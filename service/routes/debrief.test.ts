@@ -102,6 +102,19 @@ describe('POST /v1/debrief', () => {
     expect(res.json()).toEqual({ error: 'debrief_failed', message });
   });
 
+  it('logs each failed model at warn level with the model and its message', async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    gateway.enqueue(reply('{"questions": []}'), reply(GOOD_REPLY));
+    app = buildApp({
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) } },
+      debrief: { openrouterApiKey: 'or-key', models: ['openai/gpt-4.1-mini', 'anthropic/claude-haiku-4.5'], llm: gateway.llm },
+    });
+    expect((await post({ qa: [PAIR], stats: STATS })).statusCode).toBe(200);
+    expect(lines.filter((line) => line.msg === 'debrief model failed')).toEqual([
+      expect.objectContaining({ level: 40, model: 'openai/gpt-4.1-mini', err: 'The debrief had no summary.' }),
+    ]);
+  });
+
   it('passes the gateway status text on when the last model is refused', async () => {
     gateway.enqueue(reply('nope'), gatewayRefusal(401, 'bad key'));
     build();
