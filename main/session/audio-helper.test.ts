@@ -113,6 +113,22 @@ describe('AudioHelper', () => {
     ]);
   });
 
+  it('repeats the corrupt-stream event and the stop request for every later chunk until the helper is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { helper, run } = runSteps(
+      [{ corrupt: true }, { sleep: 40 }, { frame: { source: 1, base64: b64(Uint8Array.from([1, 2])) } }, { sleep: 40 }, { raw: b64(Uint8Array.from([1])) }],
+      'ignore',
+    );
+    await vi.waitFor(() => expect(run.logs).toHaveLength(3));
+    const corrupt = { event: 'error', code: 'corrupt_stream', message: 'Error: corrupt audio frame (source=7, length=0)' };
+    expect(run.logs).toEqual([corrupt, corrupt, corrupt]);
+    expect(run.frames).toEqual([]);
+    // The helper ignores its closed input: the one kill timer of the first stop request ends it.
+    expect(helper.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(HELPER_KILL_MS);
+    expect(await run.exit).toEqual({ code: undefined, signal: 'SIGKILL' });
+  });
+
   it('reports a helper ended by a signal without an exit code', async () => {
     const { run } = runSteps([{ crash: 'SIGTERM' }]);
     expect(await run.exit).toEqual({ code: undefined, signal: 'SIGTERM' });

@@ -372,6 +372,61 @@ describe('DeepgramStream over a connection', () => {
     expect(w.lags).toEqual([100 - 600]);
   });
 
+  it('starts the clock of a new connection before the audio queued during the outage goes out', async () => {
+    const w = open();
+    w.stream.connect();
+    const first = await connected(w, 1);
+    w.stream.send(chunk(3200));
+    await until(() => first.audio.length === 1, 'audio');
+    server.drop(first);
+    await until(() => first.closed, 'drop');
+    await settleIo();
+    // 50 ms of audio while disconnected: queued, then sent on the new connection.
+    w.stream.send(chunk(1600, 2));
+    expect(w.stream.queued).toEqual({ chunks: 1, bytes: 1600 });
+    await vi.advanceTimersByTimeAsync(500);
+    const second = await connected(w, 2);
+    await until(() => second.audio.length === 1, 'queued audio on the new connection');
+    expect(w.stream.clockMs).toBe(150);
+    server.result(second, { transcript: 'queued words', start: 0, duration: 0.05, isFinal: true, speechFinal: true });
+    await until(() => w.segments.length === 1, 'segment');
+    expect(w.segments[0]).toMatchObject({ startMs: 100, endMs: 150, isFinal: true });
+    expect(w.lags).toEqual([0]);
+  });
+
+  it('doubles the reconnect delay up to 8000 ms while the service stays unreachable', async () => {
+    const port = server.port;
+    await server.stop();
+    const stream = new DeepgramStream('you', KEY, `ws://127.0.0.1:${port}/v1/listen`);
+    streams.push(stream);
+    const w = watch(stream);
+    stream.connect();
+    await until(() => w.errors.length === 1, 'first error');
+    for (const delay of [500, 1000, 2000, 4000, 8000, 8000, 8000]) {
+      const before = w.errors.length;
+      await settleIo();
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      await settleIo();
+      expect(w.errors.length, `no retry before ${delay} ms`).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => w.errors.length === before + 1, `retry after ${delay} ms`);
+    }
+    expect(w.fatals).toEqual([]);
+    server = await new FakeDeepgram().start();
+  });
+
+  it('sends a keep-alive at the first check when no audio was ever sent', async () => {
+    const w = open();
+    w.stream.connect();
+    const connection = await connected(w, 1);
+    await vi.advanceTimersByTimeAsync(4999);
+    await settleIo();
+    expect(connection.texts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => connection.texts.length === 1, 'keep-alive');
+    expect(connection.texts).toEqual([KEEP_ALIVE_MESSAGE]);
+  });
+
   it('measures the lag of a speech-final result against the audio sent', async () => {
     const w = open();
     w.stream.connect();

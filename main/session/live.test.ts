@@ -362,6 +362,15 @@ describe('recognition on the device', () => {
     expect(h.events.filter((e) => e.kind === 'level').map((e) => (e as { speaker: string }).speaker)).toEqual(['you']);
   });
 
+  it('starts the helper without a locale when the start gave none, and logs without one', async () => {
+    const h = makeHarness({ steps: [{ transcript: { text: 'hi', final: true, endMs: 100, audioMs: 100 } }] });
+    await begin(h, 'prompter');
+    await until(() => h.speechLog.length === 1, 'speech log');
+    expect(readArgs(h)).toEqual(['--no-system', '--transcribe']);
+    expect(h.speechLog).toEqual([{ source: 'on-device', mode: 'prompter', final: true, text: 'hi' }]);
+    expect(server.handshakes).toHaveLength(0);
+  });
+
   it('logs results before the engine is known with the start locale and no engine', async () => {
     const h = makeHarness({ steps: [{ transcript: { text: 'hello', final: false } }] });
     await begin(h, 'prompter', { locale: 'en-GB' });
