@@ -28,6 +28,9 @@ describe('readNumber: symbols, currencies and separators', () => {
     ['1.000', 'de', 'tausend'],
     ['1 000', 'fr', 'mille'],
     ['1\u202F000', 'fr', 'mille'],
+    ['1\u00A0000', 'fr', 'mille'],
+    ['1.000.000,25%', 'es', 'un millón coma veinticinco por ciento'],
+    ['12,345.67%', 'en', 'twelve thousand three hundred forty five point six seven percent'],
     ['1,000', 'de', 'eins komma null null null'],
     ['1,000', 'en', 'one thousand'],
     ['1.234,5', 'de', 'tausendzweihundertvierunddreißig komma fünf'],
@@ -112,6 +115,16 @@ describe('year readings', () => {
     ['1984', 'ja', 'nineteen eighty four'],
     ['2024', 'it', 'twenty twenty four'],
     ['2005', 'it', 'two thousand five'],
+    // Only four bare digits make a year: a percent, decimals, an amount,
+    // a suffix, a separator or a fifth digit make it a number.
+    ['1984%', 'en', 'one thousand nine hundred eighty four percent'],
+    ['1984.5', 'en', 'one thousand nine hundred eighty four point five'],
+    ['$1984', 'en', 'one thousand nine hundred eighty four dollars'],
+    ['01984', 'en', 'one thousand nine hundred eighty four'],
+    ['0984', 'en', 'nine hundred eighty four'],
+    ['1984%', 'de', 'tausendneunhundertvierundachtzig prozent'],
+    ['1.984', 'de', 'tausendneunhundertvierundachtzig'],
+    ['1984,5', 'de', 'tausendneunhundertvierundachtzig komma fünf'],
   ])('%s in %s reads %s', (token, lang, expected) => {
     expect(readNumber(token, lang)).toEqual(words(expected));
   });
@@ -173,6 +186,40 @@ describe('number words in every language', () => {
     [42, 'ja', 'forty two'],
   ])('%d in %s reads %s', (n, lang, expected) => {
     expect(numberWords(n, lang)).toEqual(words(expected));
+  });
+});
+
+describe('the words that go with numbers, per language', () => {
+  // Every symbol, percent and point word of each language, as a lone symbol
+  // or beside a number; a symbol a language lacks has no words of its own.
+  it.each([
+    ['€', 'en', 'euros'], ['£', 'en', 'pounds'], ['₹', 'en', 'rupees'], ['1.5', 'en', 'one point five'],
+    ['$', 'es', 'dólares'], ['€', 'es', 'euros'], ['£', 'es', 'libras'], ['₹', 'es', 'rupias'],
+    ['1,5', 'es', 'uno coma cinco'],
+    ['$', 'pt', 'dólares'], ['R$', 'pt', 'reais'], ['€', 'pt', 'euros'], ['£', 'pt', 'libras'],
+    ['%', 'pt', 'por cento'], ['1,5', 'pt', 'um vírgula cinco'],
+    ['$', 'de', 'dollar'], ['€', 'de', 'euro'], ['£', 'de', 'pfund'], ['%', 'de', 'prozent'],
+    ['1,5', 'de', 'eins komma fünf'],
+    ['$', 'fr', 'dollars'], ['€', 'fr', 'euros'], ['£', 'fr', 'livres'], ['%', 'fr', 'pour cent'],
+    ['1,5', 'fr', 'un virgule cinq'],
+    ['₹', 'hi', 'रुपये'], ['$', 'hi', 'डॉलर'], ['€', 'hi', 'यूरो'], ['%', 'hi', 'प्रतिशत'],
+    ['1.5', 'hi', 'एक दशमलव पाँच'], ['£5', 'hi', 'पाँच pounds'],
+    ['₹', 'ur', 'روپے'], ['Rs', 'ur', 'روپے'], ['$', 'ur', 'ڈالر'], ['€', 'ur', 'یورو'], ['%', 'ur', 'فیصد'],
+    ['1.5', 'ur', 'ایک اعشاریہ پانچ'],
+    ['$', 'ar', 'دولار'], ['€', 'ar', 'يورو'], ['£', 'ar', 'جنيه'], ['%', 'ar', 'بالمئة'],
+    ['1.5', 'ar', 'واحد فاصلة خمسة'],
+  ])('%s in %s is spoken as %s', (word, language, expected) => {
+    expect(spokenForms(word, language)).toEqual(normal(expected));
+  });
+
+  it.each([
+    ['₹', 'de', []],
+    ['£', 'hi', []],
+    ['Rs', 'hi', ['rs']],
+    ['R$', 'en', ['r']],
+    ['Rs', 'en', ['rs']],
+  ])('%s in %s is no symbol of that language', (word, language, expected) => {
+    expect(spokenForms(word, language)).toEqual(expected);
   });
 });
 

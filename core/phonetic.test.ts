@@ -45,6 +45,9 @@ describe('phoneticKey', () => {
     ['mummy', 'm'],
     ['café', 'kp'],
     ['ab12', 'b'],
+    // A Roman numeral is of the Latin script but no letter: the word is keyed by its other letters.
+    ['ⅻकर', 'kr'],
+    ['ⅻa', ''],
     ['2024', ''],
     ['', ''],
     ['…', ''],

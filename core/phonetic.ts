@@ -71,7 +71,8 @@ export const URDU: ReadonlyMap<number, string> = table([
 
 const WAW = 0x0648;
 const FARSI_YEH = 0x06cc;
-const LATIN = /\p{Script=Latin}/u;
+/** A letter of the Latin script (Roman numerals are of the script but no letters). */
+const LATIN = /(?=\p{L})\p{Script=Latin}/u;
 /** Key letters that only count as the first letter of a word. */
 const ONLY_FIRST = new Set(['h', 'y', 'v']);
 
