@@ -186,6 +186,7 @@ describe('streamAnswer against a loopback service', () => {
     ['an error event before the first token', streamBytes(sse('start', { model: 'm' }) + sse('error', { message: 'All models failed' }), [3, 30]), 'All models failed', []],
     ['an error event after tokens', streamBytes(sse('start', { model: 'm' }) + sse('token', { text: 'one ' }) + sse('token', { text: 'two' }) + sse('error', { message: 'gateway 502' }), [50]), 'gateway 502', ['one ', 'two']],
     ['data that is not JSON', streamBytes('event: token\ndata: {nope\n\n', [9]), notJson, []],
+    ['data that is not JSON in an event of another name', streamBytes(sse('token', { text: 'a' }) + 'event: ping\ndata: {nope\n\n' + sse('token', { text: 'b' }), [30]), notJson, ['a']],
   ])('fails on %s', async (_name, reply, message, tokensBefore) => {
     handler = reply;
     const tokens: string[] = [];
@@ -459,9 +460,15 @@ describe('AnswerCoordinator question choice (mock answers)', () => {
     expect(events[0]).toMatchObject({ questionText: 'Design a cache?', questionType: 'system_design', format: 'short' });
   });
 
-  it('streams the mock answer with model "mock" and a time to first token near 0', async () => {
+  it('streams the mock answer with model "mock" and a time to first token near 0, without a profile', async () => {
     vi.useFakeTimers();
-    const { c, events, last } = mock();
+    const { c, events, last } = coordinator({
+      provider: 'mock',
+      apiUrl: 'http://unused.invalid',
+      getContext: () => {
+        throw new Error('No profile saved yet.');
+      },
+    });
     c.format = 'short';
     c.noteQuestion(question('Why?'));
     await vi.runAllTimersAsync();

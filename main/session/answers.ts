@@ -147,8 +147,7 @@ export async function streamAnswer(
 
   const handle = (text: string): void => {
     for (const event of parser.push(text)) {
-      const known = event.event === 'start' || event.event === 'token' || event.event === 'done' || event.event === 'error';
-      if (!known) continue;
+      // Every event's data is JSON, also that of names this client does not act on.
       const data = JSON.parse(event.data) as Record<string, unknown> | null;
       const field = (name: string): unknown => (data && typeof data === 'object' ? data[name] : undefined);
       switch (event.event) {

@@ -658,6 +658,42 @@ describe('live runs', () => {
     await stopped;
     expect(h.statuses()).toEqual(['starting', 'stopping', 'idle']);
   });
+
+  it('a live-answer teardown stops the metrics, then cancels the answer in flight, then closes the capture', async () => {
+    const live = fakeLive();
+    const order: string[] = [];
+    const lastAnswer = () => h.events.flatMap((e) => (e.kind === 'answer' ? [e.answer.status] : [])).at(-1) ?? 'none';
+    const module: LiveCaptureModule = {
+      createLatency: live.module.createLatency,
+      create: (host) => {
+        const capture = live.module.create(host);
+        return {
+          start: () => capture.start(),
+          stopMetrics: () => {
+            order.push(`stopMetrics, answer ${lastAnswer()}`);
+            capture.stopMetrics();
+          },
+          shutdown: () => {
+            order.push(`shutdown, answer ${lastAnswer()}`);
+            return capture.shutdown();
+          },
+        };
+      },
+    };
+    const h = harness(
+      { provider: 'deepgram', answers: { provider: 'mock', apiUrl: 'http://127.0.0.1:1', getContext: () => ({ resume: 'r' }) } },
+      { live: module },
+    );
+    const started = h.session.start('interview');
+    live.grantCredential();
+    live.finishClosing();
+    await started;
+    live.host().handleSegment(segment('q', 'interviewer', 'How would you design a rate limiter?'));
+    await vi.advanceTimersByTimeAsync(60);
+    await h.session.stop();
+    expect(order).toEqual(['stopMetrics, answer streaming', 'shutdown, answer cancelled']);
+    expect(h.statuses().slice(-2)).toEqual(['stopping', 'idle']);
+  });
 });
 
 describe('waiting for an earlier teardown', () => {

@@ -99,6 +99,7 @@ describe('POST /v1/answers', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/event-stream');
     expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('connection')).toBe('keep-alive');
     const text = await res.text();
     expect(text.startsWith('event: start\ndata: {"model":"anthropic/claude-haiku-4.5"}\n\nevent: token\n')).toBe(true);
     const events = parseEvents(text);
