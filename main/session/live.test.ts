@@ -64,7 +64,12 @@ function answer(connection: FakeConnection, chunk: Buffer): void {
   server.result(connection, { transcript: line, start: 0, duration: 0.02, isFinal: true, speechFinal: true });
 }
 
-function makeHarness(scenario: HelperScenario, config: Partial<SessionConfig> = {}, helperPath?: string): Harness {
+function makeHarness(
+  scenario: HelperScenario,
+  config: Partial<SessionConfig> = {},
+  helperPath?: string,
+  practice: PracticeRunFactory = quietInterviewer,
+): Harness {
   const argsFile = folder.path(`args-${Math.random().toString(36).slice(2)}.json`);
   const path = helperPath ?? folder.helper({ argsFile, ...scenario });
   const events: SessionEvent[] = [];
@@ -81,7 +86,7 @@ function makeHarness(scenario: HelperScenario, config: Partial<SessionConfig> = 
     ...config,
   };
   const module = createLiveCaptureModule({ streamUrl: (language) => server.url(new URL(deepgramUrl(language)).search) });
-  h.session = new Session(full, (event) => events.push(event), { live: module, practice: quietInterviewer });
+  h.session = new Session(full, (event) => events.push(event), { live: module, practice });
   h.statuses = () =>
     events.flatMap((e) => (e.kind === 'status' ? [[e.status, e.message] as [string, string | undefined]] : []));
   harnesses.push(h as Harness);
@@ -404,6 +409,18 @@ describe('cloud streams of the other modes', () => {
     expect(h.speechLog[1]).toEqual({ source: 'cloud', mode: 'practice', engine: 'deepgram', ...(logged ? { locale: logged } : {}), final: true, text: LINES.you });
   });
 
+  it('logs a practice answer that the echo guard then drops while the interviewer speaks', async () => {
+    const speakingInterviewer: PracticeRunFactory = (host) => ({ ...quietInterviewer(host), speaking: true });
+    const h = makeHarness({ steps: [started(['mic'])], audio: micAudio }, {}, undefined, speakingInterviewer);
+    await begin(h, 'practice');
+    await until(() => h.speechLog.length === 2, 'speech log');
+    expect(h.speechLog.map((e) => [e.source, e.final, e.text])).toEqual([
+      ['cloud', false, 'Sure, I led'],
+      ['cloud', true, LINES.you],
+    ]);
+    expect(segments(h)).toEqual([]);
+  });
+
   it('opens two streams for an interview run and starts the helper without arguments', async () => {
     const h = makeHarness({ steps: [started(['system', 'mic'])], audio: callAudio });
     await begin(h, 'interview', { locale: 'de-DE' });
@@ -430,6 +447,23 @@ describe('cloud streams of the other modes', () => {
     await until(() => server.connections.length === 2, 'reconnect', 3000);
     await until(() => h.speechLog.length === 4, 'results of the new connection');
     expect(lastStatus(h)).toEqual(['listening', LIVE_MESSAGES.reconnecting]);
+  });
+
+  it('counts the lag of a result that arrives while the run stops, and routes nothing of it', async () => {
+    await server.stop();
+    server = await new FakeDeepgram({ authorization: 'Token dg-key', onAudio: answer, closeOnCloseStream: false }).start();
+    const h = makeHarness({ steps: [started(['mic'])], audio: micAudio });
+    await begin(h, 'prompter', { speech: 'cloud' });
+    await until(() => h.session.latency.summary().samples === 1 && segments(h).length === 2, 'first utterance');
+    const connection = server.connections[0];
+    const stopping = h.session.stop();
+    await until(() => connection.texts.includes('{"type":"CloseStream"}'), 'CloseStream');
+    server.result(connection, { transcript: 'late words', start: 0, duration: 0.01, isFinal: true, speechFinal: true });
+    await until(() => h.session.latency.summary().samples === 2, 'late lag');
+    connection.socket.close(1000);
+    await stopping;
+    expect(segments(h).map((s) => s.text)).not.toContain('late words');
+    expect(h.speechLog.map((e) => e.text)).not.toContain('late words');
   });
 
   it('sends no status for a stream error while the run is stopping', async () => {
