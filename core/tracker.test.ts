@@ -198,6 +198,28 @@ describe('ScriptTracker by sound for Hindi and Urdu', () => {
     expect(tracker(script, language).update(utterance)).toBe(position);
   });
 
+  // Twenty words with distinct keys of two letters or more, but for है (key h) at 11.
+  const LONG_HI = 'कमल नदी पहाड़ सूरज चांद तारा बादल जंगल खेत गांव शहर है सड़क मकान दरवाजा खिड़की किताब कलम मेज कुर्सी';
+  it.each([
+    // a far run may hold a one-letter key after its first unit, never as its first
+    [LONG_HI, 'shahar hai sadak', 13],
+    [LONG_HI, 'gaanv shahar hai', 12],
+    [LONG_HI, 'hai sadak makaan', 0],
+    // a confirming word may take a one-letter key only as the unit right after the hit
+    ['कमल नदी पहाड़ सूरज है तारा', 'suraj hai', 5],
+    ['कमल नदी पहाड़ सूरज तारा है', 'suraj tara', 5],
+    ['कमल नदी पहाड़ सूरज तारा है', 'suraj hai', 0],
+    // a joined hit that skips needs confirming like any other
+    ['بہت آپ کا شکریہ', 'aapka', 3],
+    ['بہت آپ کا شکریہ', 'apk', 0],
+    ['بہت آپ کا شکریہ', 'apk shukriya', 4],
+    ['میں بہت خوش آپ کا شکریہ', 'aapka', 0],
+    ['میں بہت خوش آپ کا شکریہ', 'aapka shukriya', 6],
+  ])('%s heard as %j reaches %d', (script, utterance, position) => {
+    const language = /[\u0900-\u097F]/.test(script) ? 'hi' : 'ur';
+    expect(tracker(script, language).update(utterance)).toBe(position);
+  });
+
   it('lets a one-letter key count only for the unit expected next', () => {
     const t = tracker('यह बहुत अच्छा है और', 'hi');
     expect(t.matches('hai', t.units[3], true)).toBe(true);
