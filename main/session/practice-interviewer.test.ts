@@ -185,7 +185,7 @@ describe('a whole interview', () => {
     ]);
     expect(run.done).toBe(1);
     expect(run.errors).toEqual([]);
-    // Each line enters the transcript before its phase is reported; listening is announced after its report.
+    // Each line's turn follows the report of the phase it is spoken in; listening is announced after its report.
     expect(run.log.slice(0, 6)).toEqual([
       'phase preparing',
       `turn ${PRACTICE_LINES.en.greeting(2)}`,
@@ -195,6 +195,31 @@ describe('a whole interview', () => {
       `listening ${BEHAVIORAL.text}`,
     ]);
     expect(run.log.slice(-4)).toEqual(['phase closing', `turn ${PRACTICE_LINES.en.closing}`, 'phase done', 'done']);
+  });
+
+  it('hands each line to the transcript before the voice starts it', async () => {
+    const scripted = new ScriptedVoice(100);
+    const seen: string[] = [];
+    const interviewer = new PracticeInterviewer({
+      voice: scripted,
+      getQuestions: async () => [BEHAVIORAL],
+      onTurn: (turn) => seen.push(`${turn.text} spoken before: ${scripted.spoken.includes(turn.text)}`),
+      onProgress: () => undefined,
+      onDone: () => undefined,
+      onError: () => undefined,
+    });
+    const run = interviewer.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scripted.spoken).toEqual([PRACTICE_LINES.en.greeting(1)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    interviewer.next();
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect(seen).toEqual([
+      `${PRACTICE_LINES.en.greeting(1)} spoken before: false`,
+      `${BEHAVIORAL.text} spoken before: false`,
+      `${PRACTICE_LINES.en.closing} spoken before: false`,
+    ]);
   });
 
   it('hands each listener a copy of the progress', async () => {
@@ -404,6 +429,28 @@ describe('hint ladder', () => {
     expect(run.progress.at(-1)?.hints).toEqual({ available: 1, revealed: [], solutionAvailable: false });
     expect(run.interviewer.revealHint()).toBe(true);
     expect(run.interviewer.revealSolution()).toBe(false);
+  });
+
+  it('drops the ladder of a hinted question once a question without hints begins, through the closing', async () => {
+    const run = start([CODING, BEHAVIORAL]);
+    await untilListening(run, CODING.text);
+    run.interviewer.revealHint();
+    run.interviewer.next();
+    await untilListening(run, BEHAVIORAL.text);
+    expect(run.interviewer.revealHint()).toBe(false);
+    run.interviewer.next();
+    await vi.advanceTimersByTimeAsync(1000); // the closing line
+    await run.run;
+    const fromSecond = run.progress.slice(run.progress.findIndex((p) => p.question === BEHAVIORAL.text));
+    expect(fromSecond.map(summary)).toEqual([
+      'asking 1/2 Tell me about a conflict. false',
+      'listening 1/2 Tell me about a conflict. false',
+      'closing 1/2 - false',
+      'done 1/2 - false',
+    ]);
+    expect(fromSecond.every((p) => !('hints' in p))).toBe(true);
+    // The hint came once the echo tail after the question was over.
+    expect(run.interviewer.hintUsage).toEqual([{ question: CODING.text, hintsUsed: 1, hintTimesMs: [400], solutionUsed: false }]);
   });
 
   it('records an unused ladder with no hints, and the one in progress as it stands', async () => {

@@ -205,6 +205,62 @@ describe('a mock practice run', () => {
   });
 });
 
+describe('what the run builds its interviewer with', () => {
+  it.each<[string, PracticeOptions, [string | undefined, string], string]>([
+    ['no options', {}, [undefined, 'en'], PRACTICE_LINES.en.greeting(1)],
+    ['a voice choice and a language', { voice: 'English_CalmWoman', language: 'ar' }, ['English_CalmWoman', 'ar'], PRACTICE_LINES.ar.greeting(1)],
+    ['a voice choice the shell did not check', { voice: 'Robot', language: 'hi' }, ['Robot', 'hi'], PRACTICE_LINES.hi.greeting(1)],
+  ])('%s: the voice of the choice and language, the greeting of the language', async (_, options, voiceArgs, greeting) => {
+    const asked: Array<[string | undefined, string]> = [];
+    const run = practiceRun({
+      voice: (choice, language) => {
+        asked.push([choice, language]);
+        return new ScriptedVoice(1000);
+      },
+    });
+    await run.start({ ...options, count: 1 });
+    await at(0);
+    expect(asked).toEqual([voiceArgs]);
+    expect(run.lines()).toContain(`interviewer: ${greeting}`);
+    await run.session.stop();
+  });
+
+  it("ends each answer after the configuration's pause", async () => {
+    const run = practiceRun({ pauseMs: 1000 });
+    await run.start({ count: 2 });
+    // The canned answer comes at 2800 ms; 1000 ms later the second question is asked.
+    await at(3799);
+    expect(run.practice().at(-1)).toMatchObject({ phase: 'listening', index: 0 });
+    await at(3800);
+    expect(run.practice().at(-1)).toMatchObject({ phase: 'asking', index: 1 });
+    await run.session.stop();
+  });
+});
+
+describe('the echo guard of a practice run', () => {
+  it('neither sends, keeps nor hears the microphone while the interviewer speaks and for 400 ms after', async () => {
+    const run = practiceRun();
+    await run.start({ count: 1 });
+    const you = (id: string, text: string) =>
+      run.session.handleSegment({ id, speaker: 'you', text, isFinal: true, startMs: 0, endMs: 1, receivedAt: Date.now() });
+    await at(1500); // the question is being spoken
+    you('e1', 'echo of the question');
+    await at(2399); // listening began at 2000; the echo tail lasts until 2400
+    you('e2', 'echo in the tail');
+    await at(2400);
+    you('a1', 'My own words.');
+    await at(2800); // the canned answer
+    await at(6299);
+    expect(run.practice().at(-1)?.phase).toBe('listening');
+    await at(6300); // 3500 ms after the last speech heard
+    expect(run.practice().at(-1)?.phase).toBe('closing');
+    await at(8000);
+    const spoken = run.lines().filter((line) => line.startsWith('you: '));
+    expect(spoken).toEqual(['you: My own words.', `you: ${MOCK_ANSWERS.en}`]);
+    expect(run.ended[0].segments.filter((s) => s.speaker === 'you').map((s) => s.id)[0]).toBe('a1');
+  });
+});
+
 describe('follow-ups in a mock run', () => {
   it('asks a follow-up as a question of its own, of the main question type, and answers it too', async () => {
     const calls: Array<[string, string, string]> = [];
