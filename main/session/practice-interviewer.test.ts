@@ -474,6 +474,10 @@ describe('hint ladder', () => {
 describe('cancel', () => {
   async function reach(phase: string, run: Run, followUp?: ReturnType<typeof deferred<string | null>>) {
     switch (phase) {
+      case 'preparing': // the greeting is being spoken
+        await at(500);
+        expect(run.voice.spoken).toEqual([PRACTICE_LINES.en.greeting(1)]);
+        break;
       case 'asking':
         await at(1500);
         break;
@@ -496,7 +500,7 @@ describe('cancel', () => {
     expect(run.phase()).toBe(phase);
   }
 
-  it.each(['asking', 'listening', 'thinking', 'closing'])('in the %s phase ends everything at once', async (phase) => {
+  it.each(['preparing', 'asking', 'listening', 'thinking', 'closing'])('in the %s phase ends everything at once', async (phase) => {
     const followUp = deferred<string | null>();
     const run = start([CODING], { followUp: () => followUp.promise });
     await reach(phase, run, followUp);
