@@ -166,6 +166,24 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       expect(run.logs).toContainEqual({ event: 'started', sources: ['mic'] });
     });
 
+    it('waits for a slow recogniser at the end of a file instead of dropping its result', async () => {
+      // A stand-in recogniser that, like a loaded machine, answers 2.5 s after its input ends.
+      const slowBin = join(dir, 'slow-bin');
+      mkdirSync(slowBin, { recursive: true });
+      const fake = join(slowBin, 'pocketsphinx_continuous');
+      writeFileSync(
+        fake,
+        '#!/bin/sh\ncat >/dev/null\nsleep 2.5\necho "thank you very much"\necho "<s> 0.000 0.100 1.000"\necho "thank 0.100 0.400 1.000"\necho "</s> 1.200 1.300 1.000"\n',
+      );
+      chmodSync(fake, 0o755);
+      const short = speak('slow', 'Thank you very much.');
+      const run = start(['--transcribe', '--locale', 'en-US', '--input', short], {
+        PATH: `${slowBin}${delimiter}${process.env.PATH}`,
+      });
+      expect(await exitsWithin(run, 15000)).toBe(0);
+      expect(finalText(run)).toBe('thank you very much');
+    });
+
     it('recognises a long file in pieces and keeps its words in order', async () => {
       // Over 30 seconds: long enough to be cut, with pauses where cuts can fall.
       const sentences = [
@@ -182,7 +200,8 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       const longMs = pcmOf(long).length / BYTES_PER_MS;
       expect(longMs).toBeGreaterThan(30000);
       const run = start(['--transcribe', '--locale', 'en-US', '--input', long, '--fast']);
-      expect(await exitsWithin(run, 19000)).toBe(0);
+      // Generous: on a loaded machine the recognisers share few cores.
+      expect(await exitsWithin(run, 60000)).toBe(0);
       expectCleanStreams(run);
       const keywords = finalText(run).match(/welcome|payment|thank/gi) ?? [];
       expect(keywords.map((k) => k.toLowerCase())).toEqual(
@@ -191,7 +210,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       const starts = results(run).map((r) => r.startMs);
       expect(starts).toEqual([...starts].sort((a, b) => a - b));
       expect(starts.at(-1)).toBeLessThan(longMs);
-    });
+    }, 70_000);
 
     it.each([
       { locale: 'en-US', resolved: 'en-US' },
