@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { isRtl } from '../../core/languages.js';
 import {
   makeT,
@@ -6,6 +6,7 @@ import {
   resolveUiLanguage,
   systemLanguage,
   UI_LANGUAGE_EVENT,
+  UI_LANGUAGES,
   writeUiLanguagePref,
   type Translator,
   type UiLanguage,
@@ -31,22 +32,14 @@ const serverSnapshot = (): UiLanguagePref => 'auto';
  */
 export function useUiLanguagePref(): [UiLanguagePref, (next: string) => void] {
   const pref = useSyncExternalStore(subscribe, readUiLanguagePref, serverSnapshot);
-  const set = useCallback((next: string) => writeUiLanguagePref(next), []);
-  return [pref, set];
+  return [pref, writeUiLanguagePref];
 }
 
 // One translator per language, so a screen keeps the same function while the
 // language stays the same.
-const translators = new Map<UiLanguage, Translator>();
-
-function translatorFor(lang: UiLanguage): Translator {
-  let t = translators.get(lang);
-  if (!t) {
-    t = makeT(lang);
-    translators.set(lang, t);
-  }
-  return t;
-}
+const TRANSLATORS = Object.fromEntries(UI_LANGUAGES.map((lang) => [lang, makeT(lang)])) as {
+  readonly [L in UiLanguage]: Translator;
+};
 
 /** The UI language now in force: the preference, or the system language under "auto". */
 export function useUiLanguage(): UiLanguage {
@@ -56,7 +49,7 @@ export function useUiLanguage(): UiLanguage {
 
 /** The translator of the current UI language. */
 export function useT(): Translator {
-  return translatorFor(useUiLanguage());
+  return TRANSLATORS[useUiLanguage()];
 }
 
 /**

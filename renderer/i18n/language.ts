@@ -43,8 +43,6 @@ export function resolveUiLanguage(pref: string | null | undefined, system: strin
 
 /** The language of a session's thank-you e-mail, from the session's language tag. */
 export function emailLanguage(tag?: string | null): UiLanguage {
-  if (!tag) return 'en';
-  if (isUiLanguage(tag)) return tag;
   return fromBase(baseLanguage(tag));
 }
 
@@ -71,7 +69,8 @@ function storage(): Storage | undefined {
 /** The preference as stored: "auto" unless the store holds the JSON text of one UI language. */
 export function readUiLanguagePref(): UiLanguagePref {
   try {
-    const raw = storage()?.getItem(UI_LANGUAGE_STORAGE_KEY) ?? JSON.stringify('auto');
+    const raw = storage()?.getItem(UI_LANGUAGE_STORAGE_KEY);
+    if (raw == null) return 'auto';
     const value: unknown = JSON.parse(raw);
     return isUiLanguage(value) ? value : 'auto';
   } catch {

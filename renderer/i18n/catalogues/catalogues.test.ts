@@ -299,16 +299,31 @@ const QUOTED: Partial<Record<UiLanguage, { exact: Record<string, string>; contai
 
 const TWO: readonly PluralCategory[] = ['one', 'other'];
 
+/** What the Latin-script tables share: two plural forms, none of the unread keys, the names kept as they are. */
+const LATIN_SCRIPT = { plurals: TWO, unreadKeys: false, latinNames: LATIN_SCRIPT_NAMES } as const;
+
+/** Names the Arabic-script tables keep in Latin letters. */
+const ARABIC_SCRIPT_NAMES = ['Deepgram', 'Apple', 'macOS', 'Finder', 'Kubernetes', 'Moravik', 'Moravik Zeduzuvez', 'PDF', 'Word'];
+
+/** The rules of a table in its own script: the folder label ends its text, Latin words go with the
+ * script's letters, units are the language's own and the product is named only where it must be. */
+const ownScript = (script: string, folderLabel: string) => [
+  rule('folder label last', (k, t) =>
+    k === 'setup.sessionsWhat' && !t.endsWith(folderLabel.normalize('NFC')) ? 'no folder label' : null,
+  ),
+  notWhollyLatin(script),
+  noLatinUnits,
+  productNamedOnlyIn,
+];
+
 const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
   es: {
-    plurals: TWO,
-    unreadKeys: false,
+    ...LATIN_SCRIPT,
     sameAsEnglish: [
       'common.auto', 'overlay.error', 'overlay.tab.chat', 'answer.type.general', 'debrief.min', 'debrief.minSec',
       'debrief.sec', 'prompter.title', 'start.secs', 'start.mins', 'start.mode.prompter', 'overlay.mode.coach',
       'coach.tab.coach',
     ],
-    latinNames: LATIN_SCRIPT_NAMES,
     exact: {
       'welcome.how.screen': 'Ajustes del Sistema › Privacidad y seguridad › Grabación de pantalla y audio del sistema › active Moravik Zeduzuvez.',
       'coach.fillerTop': '«{word}» ×{count}',
@@ -324,13 +339,11 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
     ],
   },
   'pt-BR': {
-    plurals: TWO,
-    unreadKeys: false,
+    ...LATIN_SCRIPT,
     sameAsEnglish: [
       'common.auto', 'overlay.tab.chat', 'debrief.min', 'debrief.minSec', 'debrief.sec', 'prompter.title', 'start.secs',
       'start.mins', 'start.mode.prompter', 'overlay.mode.coach', 'coach.tab.coach', 'coach.fillerTop',
     ],
-    latinNames: LATIN_SCRIPT_NAMES,
     exact: {
       'welcome.how.screen': 'Ajustes do Sistema › Privacidade e Segurança › Gravação de Tela e Áudio do Sistema › ative o Moravik Zeduzuvez.',
     },
@@ -342,14 +355,12 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
     ],
   },
   de: {
-    plurals: TWO,
-    unreadKeys: false,
+    ...LATIN_SCRIPT,
     sameAsEnglish: [
       'common.auto', 'overlay.live', 'overlay.mode.interview', 'overlay.interviewer', 'overlay.tab.chat', 'debrief.sec',
       'prompter.title', 'prompter.pause', 'start.secs', 'start.mode.prompter', 'home.mode.interview', 'home.sub.interview',
       'overlay.mode.coach', 'coach.tab.coach', 'coach.chip.situation', 'coach.stage.situation',
     ],
-    latinNames: LATIN_SCRIPT_NAMES,
     exact: {
       'welcome.how.screen': 'Systemeinstellungen › Datenschutz & Sicherheit › Bildschirm- & Systemaudioaufnahme › Moravik Zeduzuvez einschalten.',
       'coach.fillerTop': '„{word}“ ×{count}',
@@ -364,8 +375,7 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
     ],
   },
   fr: {
-    plurals: TWO,
-    unreadKeys: false,
+    ...LATIN_SCRIPT,
     sameAsEnglish: [
       'common.auto', 'overlay.mode', 'overlay.tab.chat', 'answer.question', 'view.focus', 'practice.questions',
       'debrief.questions.one', 'debrief.questions.other', 'debrief.questionsHeading', 'debrief.min', 'debrief.minSec',
@@ -373,7 +383,6 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
       'home.col.date', 'home.mode.session', 'overlay.mode.coach', 'coach.tab.coach', 'coach.structure',
       'coach.chip.situation', 'coach.chip.action', 'coach.stage.situation', 'coach.stage.action',
     ],
-    latinNames: LATIN_SCRIPT_NAMES,
     exact: {
       'welcome.how.screen': 'Réglages Système › Confidentialité et sécurité › Enregistrement de l’écran et de l’audio système › activez Moravik Zeduzuvez.',
       'script.count': '{words} mots · environ {minutes} min à 140 mots par minute',
@@ -395,7 +404,7 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
     wordedForms: ['zero', 'one', 'two'],
     unreadKeys: true,
     sameAsEnglish: [],
-    latinNames: ['Deepgram', 'Apple', 'macOS', 'Finder', 'Kubernetes', 'Moravik', 'Moravik Zeduzuvez', 'PDF', 'Word'],
+    latinNames: ARABIC_SCRIPT_NAMES,
     exact: {
       'home.morning': 'صباح الخير',
       'setup.replace': 'استبدال النص الحالي بـ {name}؟',
@@ -432,17 +441,14 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
           ? 'not "جارٍ …"'
           : null,
       ),
-      rule('folder label last', (k, t) => (k === 'setup.sessionsWhat' && !t.endsWith('المجلد:') ? 'no folder label' : null)),
-      notWhollyLatin('Arabic'),
-      noLatinUnits,
-      productNamedOnlyIn,
+      ...ownScript('Arabic', 'المجلد:'),
     ],
   },
   ur: {
     plurals: TWO,
     unreadKeys: true,
     sameAsEnglish: [],
-    latinNames: ['Deepgram', 'Apple', 'macOS', 'Finder', 'Kubernetes', 'Moravik', 'Moravik Zeduzuvez', 'PDF', 'Word'],
+    latinNames: ARABIC_SCRIPT_NAMES,
     contains: {
       'perm.openSettings': ['سسٹم سیٹنگز'],
       'perm.switchOn': ['سسٹم سیٹنگز'],
@@ -467,10 +473,7 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
       never('no direction marks', DIRECTION_MARKS),
       percentAfterPct('٪'),
       ...fullStop('۔'),
-      rule('folder label last', (k, t) => (k === 'setup.sessionsWhat' && !t.endsWith('فولڈر:') ? 'no folder label' : null)),
-      notWhollyLatin('Arabic'),
-      noLatinUnits,
-      productNamedOnlyIn,
+      ...ownScript('Arabic', 'فولڈر:'),
     ],
   },
   hi: {
@@ -518,10 +521,7 @@ const RULES: { readonly [L in Exclude<UiLanguage, 'en'>]: LanguageRules } = {
       never('no invisible characters', INVISIBLE),
       percentAfterPct('%'),
       ...fullStop('।'),
-      rule('folder label last', (k, t) => (k === 'setup.sessionsWhat' && !t.endsWith('फ़ोल्डर:'.normalize('NFC')) ? 'no folder label' : null)),
-      notWhollyLatin('Devanagari'),
-      noLatinUnits,
-      productNamedOnlyIn,
+      ...ownScript('Devanagari', 'फ़ोल्डर:'),
     ],
   },
 };

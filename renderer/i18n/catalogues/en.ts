@@ -524,5 +524,3 @@ export const en = {
   "email.close": "If it would help, I'm happy to share more detail on anything we discussed. I look forward to hearing about the next steps.",
   "email.signoff": "Best regards,",
 } as const;
-
-export type EnglishCatalogue = typeof en;
