@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import {
@@ -12,6 +12,7 @@ import type { AccountOptions } from './accounts.js';
 import { scrubCrashText } from '../core/scrub.js';
 import { HOUR_MS } from './rate-limit.js';
 import type { ServiceOptions } from './types.js';
+import { closeAfterEach } from './testing/apps.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -23,16 +24,12 @@ interface Setup {
   deviceId: string;
 }
 
-const apps: FastifyInstance[] = [];
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-});
+const track = closeAfterEach();
 
 async function setup(accounts: Partial<AccountOptions> = {}, options: ServiceOptions = {}): Promise<Setup> {
   const clock = { t: 5_000_000 };
   const store = new MemoryAccountStore(() => Date.UTC(2025, 0, 2, 3, 4, 5, 678));
-  const app = buildApp({ ...options, accounts: { store, now: () => clock.t, ...accounts } });
-  apps.push(app);
+  const app = track(buildApp({ ...options, accounts: { store, now: () => clock.t, ...accounts } }));
   const res = await app.inject({ method: 'POST', url: '/v1/devices' });
   expect(res.statusCode).toBe(201);
   const { deviceId, token } = res.json() as { deviceId: string; token: string };

@@ -4,6 +4,7 @@ import { bench, describe } from 'vitest';
 import { buildApp, guardLoopbackHost } from './app.js';
 import { MemoryAccountStore } from './accounts.js';
 import { startFakeTokenGrant } from './testing/fake-token.js';
+import { listenOnAnyPort } from './testing/loopback.js';
 
 const CONCURRENCY = 50;
 const LOAD_THREADS = 5;
@@ -80,8 +81,7 @@ async function load(
 
 const health = buildApp();
 guardLoopbackHost(health);
-await health.listen({ host: '127.0.0.1', port: 0 });
-const healthPort = (health.server.address() as { port: number }).port;
+const healthPort = await listenOnAnyPort(health);
 
 const grant = await startFakeTokenGrant();
 const store = new MemoryAccountStore();
@@ -90,8 +90,7 @@ const token = buildApp({
   fetchImpl: grant.fetch,
   accounts: { store, sttTokensPerHour: Number.MAX_SAFE_INTEGER },
 });
-await token.listen({ host: '127.0.0.1', port: 0 });
-const tokenPort = (token.server.address() as { port: number }).port;
+const tokenPort = await listenOnAnyPort(token);
 const device = store.createDevice();
 
 const hostHeader = { host: `127.0.0.1:${healthPort}` };

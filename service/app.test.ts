@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
 import {
   DEFAULT_API_PORT,
   buildApp,
@@ -16,15 +15,9 @@ import { MemoryAccountStore } from './accounts.js';
 import { startFakeTokenGrant, tokenReply } from './testing/fake-token.js';
 import { jsonReply } from './testing/loopback.js';
 import type { LoopbackServer } from './testing/loopback.js';
+import { closeAfterEach } from './testing/apps.js';
 
-const apps: FastifyInstance[] = [];
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-});
-function track(app: FastifyInstance): FastifyInstance {
-  apps.push(app);
-  return app;
-}
+const track = closeAfterEach();
 
 let grant: LoopbackServer;
 beforeAll(async () => {

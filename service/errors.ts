@@ -69,6 +69,11 @@ export function sendError(reply: FastifyReply, code: ErrorCode, message?: string
   return reply.code(SERVICE_ERRORS[code].status).send(serviceError(code, message));
 }
 
+/** The message of a caught failure; `fallback` when it is not an `Error`. */
+export function errorMessage(err: unknown, fallback: string = String(err)): string {
+  return err instanceof Error ? err.message : fallback;
+}
+
 export function sendRateLimited(reply: FastifyReply, route: RateLimitedRoute): FastifyReply {
   return sendError(reply, 'rate_limited', RATE_LIMITED_MESSAGES[route]);
 }

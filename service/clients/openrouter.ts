@@ -1,4 +1,5 @@
 // Client of the OpenRouter language-model gateway: one streamed chat completion.
+import { isObject } from '../json.js';
 
 export const OPENROUTER_HOST = 'https://openrouter.ai';
 export const ENDPOINT = `${OPENROUTER_HOST}/api/v1/chat/completions`;
@@ -56,10 +57,6 @@ export function emptyUsage(): ModelUsage {
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads the gateway's usage object into a `ModelUsage`. */

@@ -1,5 +1,6 @@
 // Client of Runware's speech synthesis: one synchronous audio task returning MP3.
 import { randomUUID } from 'node:crypto';
+import { isObject } from '../json.js';
 
 export const RUNWARE_HOST = 'https://api.runware.ai';
 export const TASK_ENDPOINT = `${RUNWARE_HOST}/v1`;
@@ -41,10 +42,6 @@ export function speechTasks(request: SpeechRequest, taskUUID: string = randomUUI
       includeCost: true,
     },
   ];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function synthesizeSpeech(request: SpeechRequest): Promise<SpeechResult> {

@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../clients/openrouter.js';
 import type { QuestionType } from '../../core/questions.js';
 import type { CandidateProfile } from '../schemas.js';
+import { present, targetText } from './text.js';
 
 /** The copilot's rules: the start of every answer prompt's system text. */
 export const RULES = `You are a real-time interview copilot. The candidate is in a live job interview right now and will read your answer aloud while speaking.
@@ -62,14 +63,10 @@ export interface AnswerPromptOptions {
   today?: Date | number | string;
 }
 
-function present(value: string | undefined): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The system text: the rules, then the profile in tagged blocks. */
 export function buildSystemPrompt(profile: AnswerProfile): string {
   const lines = [RULES, '', '<candidate_profile>'];
-  const target = [profile.role, profile.company].filter(present).join(' at ');
+  const target = targetText(profile);
   if (target !== '') lines.push(`<target>${target}</target>`);
   lines.push('<resume>', profile.resume.trim(), '</resume>');
   if (present(profile.jobDescription)) {

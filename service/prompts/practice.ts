@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../clients/openrouter.js';
 import type { QuestionType } from '../../core/questions.js';
-import { charCount, clip, languageRule, parseReplyObject, speakable, targetText } from './text.js';
+import { charCount, clip, languageRule, parseReplyObject, present, speakable, targetText } from './text.js';
 
 /** The most questions one request may ask for. */
 export const PRACTICE_MAX_QUESTIONS = 10;
@@ -54,10 +54,6 @@ const NO_PROFILE = 'No resume or job description was given: ask common questions
 /** Parses the JSON object of an interviewer reply. */
 export function json(raw: string): Record<string, unknown> {
   return parseReplyObject(raw, UNEXPECTED_FORMAT);
-}
-
-function present(value: string | undefined): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 /** Target, job description and resume as tagged blocks; empty when there is none. */

@@ -1,4 +1,5 @@
 import { PRACTICE_LANGUAGE_INFO, practiceLanguage } from '../../core/languages.js';
+import { isObject } from '../json.js';
 
 /** Number of characters (code points) of a text. */
 export function charCount(text: string): number {
@@ -73,10 +74,14 @@ export function languageRule(language: string | undefined, what: string): string
   );
 }
 
+/** Whether an optional text is there and not empty. */
+export function present(value: string | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 /** "<target>"-style text: role and company, those not empty, joined by " at ". */
 export function targetText(context: { role?: string; company?: string } | undefined): string {
-  const parts = [context?.role, context?.company].filter((part): part is string => typeof part === 'string' && part !== '');
-  return parts.join(' at ');
+  return [context?.role, context?.company].filter(present).join(' at ');
 }
 
 /**
@@ -93,6 +98,6 @@ export function parseReplyObject(raw: string, message: string): Record<string, u
   } catch {
     throw new Error(message);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(message);
-  return value as Record<string, unknown>;
+  if (!isObject(value)) throw new Error(message);
+  return value;
 }

@@ -8,11 +8,10 @@
 // The gateway and the client each run in a worker thread, as they run outside
 // the service in use, so the main thread holds only the service under test.
 import { Worker } from 'node:worker_threads';
-import type { AddressInfo } from 'node:net';
 import { afterAll, bench, describe } from 'vitest';
 import { buildApp } from '../app.js';
 import { streamChat } from '../clients/openrouter.js';
-import { redirectFetch } from '../testing/loopback.js';
+import { listenOnAnyPort, redirectFetch } from '../testing/loopback.js';
 
 const TOKENS = 300;
 /** Faster than models write (about 200 tokens a second per stream). */
@@ -99,8 +98,7 @@ const app = buildApp({
     llm: (chat) => streamChat({ ...chat, fetchImpl: gatewayFetch }),
   },
 });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const servicePort = (app.server.address() as AddressInfo).port;
+const servicePort = await listenOnAnyPort(app);
 
 const ANSWER_BODY = JSON.stringify({
   context: { resume: 'Backend engineer, eight years of payments systems.' },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { gatewayRefusal, gatewayReply, startFakeGateway, type FakeGateway } from '../testing/fake-gateway.js';
+import { listenOnAnyPort } from '../testing/loopback.js';
 import { formatSse } from './answers.js';
 
 interface StreamEvent {
@@ -51,10 +52,7 @@ async function start(models: string[], apiKey: string | undefined = 'or-key'): P
     logger: capturingLogger(),
     answers: { openrouterApiKey: apiKey, models, providerOrder: ['anthropic'], llm: gateway.llm },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('not listening');
-  url = `http://127.0.0.1:${address.port}/v1/answers`;
+  url = `http://127.0.0.1:${await listenOnAnyPort(app)}/v1/answers`;
 }
 
 function post(body: unknown, signal?: AbortSignal): Promise<Response> {
@@ -268,10 +266,7 @@ describe('POST /v1/answers', () => {
       if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
       setTimeout(handled, 50);
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('not listening');
-    url = `http://127.0.0.1:${address.port}/v1/answers`;
+    url = `http://127.0.0.1:${await listenOnAnyPort(app)}/v1/answers`;
     const controller = new AbortController();
     const pending = post(answerBody(), controller.signal).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 30));

@@ -2,10 +2,11 @@
 // model writes it, with fallback to the next model before the first token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { streamChat, type ModelUsage } from '../clients/openrouter.js';
-import { sendError } from '../errors.js';
+import { errorMessage, sendError } from '../errors.js';
 import { buildAnswerMessages, type AnswerFormat, type AnswerProfile, type ConversationTurn } from '../prompts/answer.js';
 import { profileSchema, questionTypeSchema, type QuestionType } from '../schemas.js';
 import type { ModelRouteOptions } from '../types.js';
+import { providerOrderFor } from './models.js';
 
 export const ANSWER_MAX_TOKENS = 700;
 export const CODING_ANSWER_MAX_TOKENS = 1500;
@@ -61,10 +62,6 @@ export const answerRequestSchema = {
 /** One event as three lines: its name, its data as one line of JSON, and an empty line. */
 export function formatSse<E extends AnswerStreamEvent>(event: E['event'], data: E['data']): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function registerAnswerRoutes(app: FastifyInstance, options: ModelRouteOptions): void {
@@ -128,7 +125,7 @@ export function registerAnswerRoutes(app: FastifyInstance, options: ModelRouteOp
               messages,
               maxTokens,
               signal: cancel.signal,
-              providerOrder: model.startsWith('anthropic/') ? options.providerOrder : undefined,
+              providerOrder: providerOrderFor(model, options),
               onToken: (text) => {
                 produced = true;
                 send('token', { text });
@@ -145,7 +142,7 @@ export function registerAnswerRoutes(app: FastifyInstance, options: ModelRouteOp
         }
 
         if (!cancel.signal.aborted) {
-          send('error', { message: lastError instanceof Error ? lastError.message : ANSWER_FAILED });
+          send('error', { message: errorMessage(lastError, ANSWER_FAILED) });
         }
       }
     },

@@ -1,6 +1,5 @@
 // POST /v1/debrief: an interview coach's review of a saved session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { streamChat } from '../clients/openrouter.js';
 import { sendError, SERVICE_ERRORS } from '../errors.js';
 import {
   buildDebriefMessages,
@@ -13,6 +12,7 @@ import {
 } from '../prompts/debrief.js';
 import { debriefContextSchema, languageSchema } from '../schemas.js';
 import type { ModelRouteOptions } from '../types.js';
+import { firstJsonReply } from './models.js';
 
 export const DEBRIEF_MAX_TOKENS = 2500;
 export const DEBRIEF_MAX_PAIRS = 60;
@@ -75,13 +75,7 @@ export const debriefRequestSchema = {
   },
 } as const;
 
-function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error ? err.message : fallback;
-}
-
 export function registerDebriefRoutes(app: FastifyInstance, options: ModelRouteOptions): void {
-  const llm = options.llm ?? streamChat;
-
   app.post(
     '/v1/debrief',
     { schema: { body: debriefRequestSchema }, bodyLimit: DEBRIEF_BODY_LIMIT_BYTES },
@@ -93,26 +87,18 @@ export function registerDebriefRoutes(app: FastifyInstance, options: ModelRouteO
       if (body.qa.length === 0) return sendError(reply, 'no_questions');
       const messages = buildDebriefMessages(body.context ?? {}, body.qa, body.stats, body.language, body.hints ?? []);
 
-      let lastError = SERVICE_ERRORS.debrief_failed.message;
-      for (const model of options.models) {
-        try {
-          const result = await llm({
-            apiKey,
-            model,
-            messages,
-            maxTokens: DEBRIEF_MAX_TOKENS,
-            json: true,
-            providerOrder: model.startsWith('anthropic/') ? options.providerOrder : undefined,
-          });
-          const debrief = parseDebrief(result.text);
-          const answer: DebriefReply = { debrief, model: result.model, cost: result.usage?.cost ?? 0 };
-          return reply.send(answer);
-        } catch (err) {
-          lastError = errorMessage(err, lastError);
-          request.log.warn({ model, err: lastError }, 'debrief model failed');
-        }
-      }
-      return sendError(reply, 'debrief_failed', lastError);
+      const outcome = await firstJsonReply(options, request, {
+        apiKey,
+        messages,
+        maxTokens: DEBRIEF_MAX_TOKENS,
+        parse: parseDebrief,
+        label: 'debrief',
+        failed: SERVICE_ERRORS.debrief_failed.message,
+      });
+      if (!outcome.ok) return sendError(reply, 'debrief_failed', outcome.message);
+      const { value: debrief, result } = outcome;
+      const answer: DebriefReply = { debrief, model: result.model, cost: result.usage?.cost ?? 0 };
+      return reply.send(answer);
     },
   );
 }

@@ -1,9 +1,9 @@
 // The practice interviewer's routes: questions, follow-ups and its natural voice.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitKey } from '../accounts.js';
-import { streamChat, type ChatMessage } from '../clients/openrouter.js';
+import type { ChatMessage } from '../clients/openrouter.js';
 import { synthesizeSpeech } from '../clients/runware.js';
-import { sendError, sendRateLimited, SERVICE_ERRORS } from '../errors.js';
+import { errorMessage, sendError, sendRateLimited, SERVICE_ERRORS } from '../errors.js';
 import {
   buildFollowUpMessages,
   buildPracticeQuestionMessages,
@@ -18,6 +18,7 @@ import { charCount } from '../prompts/text.js';
 import { HOUR_MS, monotonicNow, rateLimiter } from '../rate-limit.js';
 import { contextSchema, languageSchema, optionalBody } from '../schemas.js';
 import type { PracticeRouteOptions } from '../types.js';
+import { firstJsonReply } from './models.js';
 
 export const DEFAULT_QUESTION_COUNT = 5;
 export const DEFAULT_CALLS_PER_HOUR = 60;
@@ -27,7 +28,6 @@ export const FOLLOW_UP_MAX_TOKENS = 200;
 /** Most synthesised lines kept in memory; the oldest goes first. */
 export const SPEECH_CACHE_ENTRIES = 200;
 const PRACTICE_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
-
 
 export interface PracticeQuestionsRequest {
   context?: PracticeContext;
@@ -80,12 +80,7 @@ export const practiceSpeechSchema = {
   },
 } as const;
 
-function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error ? err.message : fallback;
-}
-
 export function registerPracticeRoutes(app: FastifyInstance, options: PracticeRouteOptions): void {
-  const llm = options.llm ?? streamChat;
   const synthesize = options.speech ?? synthesizeSpeech;
   const now = options.now ?? monotonicNow;
   // Questions and follow-ups share one budget; spoken lines have their own.
@@ -110,26 +105,19 @@ export function registerPracticeRoutes(app: FastifyInstance, options: PracticeRo
       sendRateLimited(reply, 'practice');
       return undefined;
     }
-    const prompt = messages();
-    let lastError = SERVICE_ERRORS.practice_failed.message;
-    for (const model of options.models) {
-      try {
-        const answer = await llm({
-          apiKey,
-          model,
-          messages: prompt,
-          maxTokens,
-          json: true,
-          providerOrder: model.startsWith('anthropic/') ? options.providerOrder : undefined,
-        });
-        return { result: parse(answer.text), model: answer.model };
-      } catch (err) {
-        lastError = errorMessage(err, lastError);
-        request.log.warn({ model, err: lastError }, 'practice model failed');
-      }
+    const outcome = await firstJsonReply(options, request, {
+      apiKey,
+      messages: messages(),
+      maxTokens,
+      parse,
+      label: 'practice',
+      failed: SERVICE_ERRORS.practice_failed.message,
+    });
+    if (!outcome.ok) {
+      sendError(reply, 'practice_failed', outcome.message);
+      return undefined;
     }
-    sendError(reply, 'practice_failed', lastError);
-    return undefined;
+    return { result: outcome.value, model: outcome.result.model };
   }
 
   app.post(
@@ -201,7 +189,7 @@ export function registerPracticeRoutes(app: FastifyInstance, options: PracticeRo
           model: options.speechModel,
         }));
       } catch (err) {
-        request.log.warn({ err: errorMessage(err, String(err)) }, 'practice speech failed');
+        request.log.warn({ err: errorMessage(err) }, 'practice speech failed');
         return sendError(reply, 'tts_failed');
       }
 

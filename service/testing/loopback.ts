@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 
 export interface RecordedRequest {
   method: string;
@@ -139,6 +140,14 @@ export async function startLoopbackServer(handler: FakeHandler = () => ({ status
         server.close(() => resolve());
       }),
   };
+}
+
+/** Starts `app` on 127.0.0.1 at a port the system picks; resolves with that port. */
+export async function listenOnAnyPort(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening');
+  return address.port;
 }
 
 /** A JSON reply. */

@@ -1,0 +1,6 @@
+// Reading JSON values that come from outside.
+
+/** True for a JSON object: not null and not an array. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
