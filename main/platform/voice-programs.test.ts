@@ -2,6 +2,7 @@ import { chmodSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakePrograms } from '../session/testing/practice-programs.js';
 import type { FakePrograms } from '../session/testing/practice-programs.js';
+import { until } from '../session/testing/until.js';
 import {
   espeakLocale,
   findVoicePrograms,
@@ -10,14 +11,6 @@ import {
   runForOutput,
   startProgram,
 } from './voice-programs.js';
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('parseSayVoices', () => {
   it('reads name and locale, keeping names with blanks and parentheses whole', () => {
@@ -141,12 +134,12 @@ describe('startProgram', () => {
   it('terminates a running program and settles at once', async () => {
     fake.setDuration(20_000);
     const run = startProgram(`${fake.dir}/mpg123`, ['long']);
-    await waitFor(() => fake.events().some((e) => e.args[0] === 'long' && e.event === 'start'));
+    await until(() => fake.events().some((e) => e.args[0] === 'long' && e.event === 'start'));
     const before = Date.now();
     run.terminate();
     await run.done;
     expect(Date.now() - before).toBeLessThan(200);
-    await waitFor(() => fake.events().some((e) => e.args[0] === 'long' && e.event === 'terminated'));
+    await until(() => fake.events().some((e) => e.args[0] === 'long' && e.event === 'terminated'));
     run.terminate();
   });
 

@@ -11,6 +11,7 @@ import {
   streamMockAnswer,
   type AnswerRequest,
 } from './answers.js';
+import { until } from './testing/until.js';
 import type { AnswerSettings, AnswerUpdate, CandidateProfile, FetchLike, SessionEvent } from './types.js';
 
 // ---- a loopback answer service speaking the route's event stream ----------
@@ -114,14 +115,6 @@ const REQUEST: AnswerRequest = {
   format: 'short',
   recentTranscript: [{ speaker: 'interviewer', text: 'Why this role?' }],
 };
-
-async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await pause(2);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 // ---- streamAnswer ----------------------------------------------------------
 

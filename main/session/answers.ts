@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { DetectedQuestion, Speaker, TranscriptSegment } from '../../core/records.js';
 import type { QuestionType } from '../../core/questions.js';
-import { unreachable } from './practice-client.js';
+import { messageOf } from './errors.js';
+import { serviceUrl, unreachable } from './practice-client.js';
 import { SseParser } from './sse.js';
 import type {
   AnswerFormat,
@@ -70,10 +71,6 @@ export function mockAnswerPieces(text: string): string[] {
   return text.match(/[^\s]*\s|[^\s]+$/g) ?? [];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
@@ -112,7 +109,7 @@ export async function streamAnswer(
   signal?: AbortSignal,
   fetchImpl: FetchLike = fetch,
 ): Promise<StreamResult> {
-  const url = apiUrl.replace(/\/$/, '') + '/v1/answers';
+  const url = serviceUrl(apiUrl, '/v1/answers');
   let response: Response;
   try {
     response = await fetchImpl(url, {

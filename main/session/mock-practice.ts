@@ -4,16 +4,20 @@
 
 import type { PracticeQuestion } from './types.js';
 
-function frozen(question: PracticeQuestion): Readonly<PracticeQuestion> {
-  if (question.hints) Object.freeze(question.hints);
-  return Object.freeze(question);
+/** Freezes a list of questions, each question and its hints. */
+function frozenSet(questions: PracticeQuestion[]): readonly Readonly<PracticeQuestion>[] {
+  for (const question of questions) {
+    if (question.hints) Object.freeze(question.hints);
+    Object.freeze(question);
+  }
+  return Object.freeze(questions);
 }
 
-export const MOCK_PRACTICE_QUESTIONS: readonly Readonly<PracticeQuestion>[] = Object.freeze([
-  frozen({ text: 'To start, walk me through your background and what you are working on now.', type: 'small_talk' }),
-  frozen({ text: 'Tell me about a time you disagreed with a teammate. What did you do?', type: 'behavioral' }),
-  frozen({ text: 'What is a project you are proud of, and what was your part in it?', type: 'behavioral' }),
-  frozen({
+export const MOCK_PRACTICE_QUESTIONS = frozenSet([
+  { text: 'To start, walk me through your background and what you are working on now.', type: 'small_talk' },
+  { text: 'Tell me about a time you disagreed with a teammate. What did you do?', type: 'behavioral' },
+  { text: 'What is a project you are proud of, and what was your part in it?', type: 'behavioral' },
+  {
     text: 'Implement an LRU cache with get and put in O(1). Talk me through it before you write anything.',
     type: 'coding',
     hints: [
@@ -23,14 +27,14 @@ export const MOCK_PRACTICE_QUESTIONS: readonly Readonly<PracticeQuestion>[] = Ob
     ],
     solution:
       'Keep a hash map from key to node and a doubly linked list ordered by recency. get: look up the node, move it to the front, return its value. put: insert or update at the front; if over capacity, drop the tail node and its key.',
-  }),
+  },
 ]);
 
-export const MOCK_PRACTICE_QUESTIONS_ES: readonly Readonly<PracticeQuestion>[] = Object.freeze([
-  frozen({ text: 'Para empezar, cuénteme sobre su trayectoria y en qué está trabajando ahora.', type: 'small_talk' }),
-  frozen({ text: 'Hábleme de una vez en la que no estuvo de acuerdo con un compañero. ¿Qué hizo?', type: 'behavioral' }),
-  frozen({ text: '¿De qué proyecto está orgulloso y cuál fue su papel en él?', type: 'behavioral' }),
-  frozen({
+export const MOCK_PRACTICE_QUESTIONS_ES = frozenSet([
+  { text: 'Para empezar, cuénteme sobre su trayectoria y en qué está trabajando ahora.', type: 'small_talk' },
+  { text: 'Hábleme de una vez en la que no estuvo de acuerdo con un compañero. ¿Qué hizo?', type: 'behavioral' },
+  { text: '¿De qué proyecto está orgulloso y cuál fue su papel en él?', type: 'behavioral' },
+  {
     text: 'Implemente una caché LRU con get y put en O(1). Explíquemelo antes de escribir nada.',
     type: 'coding',
     hints: [
@@ -40,7 +44,7 @@ export const MOCK_PRACTICE_QUESTIONS_ES: readonly Readonly<PracticeQuestion>[] =
     ],
     solution:
       'Un mapa de clave a nodo y una lista doblemente enlazada ordenada por recencia. get: busque el nodo, muévalo al frente y devuelva su valor. put: inserte o actualice al frente; si supera la capacidad, elimine el nodo de la cola y su clave.',
-  }),
+  },
 ]);
 
 /** The candidate's canned answer by practice language; other languages use the English one. */

@@ -1,22 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TranscriptSegment } from '../../core/records.js';
 import { MOCK_PRACTICE_QUESTIONS } from './mock-practice.js';
 import { PRACTICE_LINES, PracticeInterviewer, practiceLines } from './practice-interviewer.js';
 import type { PracticeInterviewerDeps } from './practice-interviewer.js';
 import { plainVoice, ScriptedVoice } from './testing/practice-voice.js';
 import type { InterviewerTurn, InterviewerVoice, PracticeProgress, PracticeQuestion } from './types.js';
+import { useFakeClock } from './testing/clock.js';
 import { deferred } from './testing/deferred.js';
 
-process.env.TZ = 'UTC';
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(T0);
 
 const BEHAVIORAL: PracticeQuestion = { text: 'Tell me about a conflict.', type: 'behavioral' };
 const CODING: PracticeQuestion = {

@@ -10,6 +10,7 @@ import type { HintUsage, TranscriptSegment } from '../../core/records.js';
 import { PRACTICE_MAX_QUESTIONS } from '../../service/prompts/practice.js';
 import { mockAnswer } from './mock-practice.js';
 import type { PracticeRun, PracticeRunFactory, PracticeRunHost } from './seams.js';
+import { messageOf } from './errors.js';
 import { PRACTICE_UNAVAILABLE } from './session.js';
 import type {
   HintLadderState,
@@ -127,10 +128,6 @@ interface Ladder {
 }
 
 type ProgressChanges = { [K in keyof PracticeProgress]?: PracticeProgress[K] | undefined };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function hasSolution(question: PracticeQuestion): boolean {
   return typeof question.solution === 'string' && question.solution.trim() !== '';

@@ -15,10 +15,11 @@ import { findVoicePrograms } from '../platform/voice-programs.js';
 import type { VoicePrograms } from '../platform/voice-programs.js';
 import { MOCK_ANSWERS } from './mock-practice.js';
 import { fetchFollowUp, fetchPracticeQuestions, unreachable, voiceLanguageMessage, VOICE_NOT_AVAILABLE_MESSAGE } from './practice-client.js';
-import { PRACTICE_LINES, startPracticeInterviewer } from './practice-interviewer.js';
-import { Session } from './session.js';
+import { PRACTICE_LINES } from './practice-interviewer.js';
+import type { Session } from './session.js';
 import { installFakePrograms } from './testing/practice-programs.js';
 import type { FakePrograms } from './testing/practice-programs.js';
+import { practiceSession } from './testing/session.js';
 import type { CandidateProfile, EndedSession, FetchLike, InterviewerVoice, SessionEvent } from './types.js';
 import { createVoiceChoice, RemoteVoice } from './voices.js';
 
@@ -101,8 +102,6 @@ interface Harness {
 }
 
 function harness(url: string, fake: FakePrograms): Harness {
-  const events: SessionEvent[] = [];
-  const ended: EndedSession[] = [];
   const voices: InterviewerVoice[] = [];
   let inFlight = 0;
   let speech = 0;
@@ -139,25 +138,15 @@ function harness(url: string, fake: FakePrograms): Harness {
     env: {},
     programs,
   });
-  const session = new Session(
-    {
-      provider: 'mock',
-      helperPath: '/nonexistent/helper',
-      getDeepgramAuth: async () => ({ kind: 'key', value: 'k' }),
-      onEnded: (e) => void ended.push(e),
-      practice: {
-        getQuestions: (count, language) => fetchPracticeQuestions(url, PROFILE, count, tracked, language),
-        getFollowUp: (question, answer, language) => fetchFollowUp(url, PROFILE, question, answer, tracked, language),
-        voice: (choice, language) => {
-          const voice = choose(choice, language);
-          voices.push(voice);
-          return voice;
-        },
-      },
+  const { session, events, ended } = practiceSession({
+    getQuestions: (count, language) => fetchPracticeQuestions(url, PROFILE, count, tracked, language),
+    getFollowUp: (question, answer, language) => fetchFollowUp(url, PROFILE, question, answer, tracked, language),
+    voice: (choice, language) => {
+      const voice = choose(choice, language);
+      voices.push(voice);
+      return voice;
     },
-    (event) => void events.push(event),
-    { practice: startPracticeInterviewer },
-  );
+  });
   const finishedPlays = () => fake.events().filter((e) => e.event !== 'start').length;
   const busy = () => inFlight > 0 || spawned > finishedPlays();
   return {

@@ -2,24 +2,18 @@
 // interviewer attached through the session's practice seam, canned answers,
 // hint use handed over with the ended run, and stop in every phase.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MOCK_ANSWERS, MOCK_PRACTICE_QUESTIONS, mockPracticeQuestions } from './mock-practice.js';
-import { PRACTICE_LINES, startPracticeInterviewer } from './practice-interviewer.js';
-import { Session, MOCK_MESSAGES, PRACTICE_UNAVAILABLE } from './session.js';
+import { PRACTICE_LINES } from './practice-interviewer.js';
+import { MOCK_MESSAGES, PRACTICE_UNAVAILABLE } from './session.js';
 import { ScriptedVoice } from './testing/practice-voice.js';
-import type { EndedSession, PracticeOptions, PracticeProviders, PracticeQuestion, SessionConfig, SessionEvent } from './types.js';
+import type { PracticeOptions, PracticeProviders, PracticeQuestion, SessionConfig, SessionEvent } from './types.js';
+import { useFakeClock } from './testing/clock.js';
+import { practiceSession } from './testing/session.js';
 import { deferred } from './testing/deferred.js';
 
-process.env.TZ = 'UTC';
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(T0);
 
 function describeEvent(event: SessionEvent): string {
   switch (event.kind) {
@@ -40,33 +34,24 @@ function describeEvent(event: SessionEvent): string {
 }
 
 function practiceRun(practice: Partial<PracticeProviders> = {}, config: Partial<SessionConfig> = {}) {
-  const events: SessionEvent[] = [];
-  const ended: EndedSession[] = [];
   const voices: ScriptedVoice[] = [];
   const asked: Array<[number, string]> = [];
   const logged: string[] = [];
-  const session = new Session(
+  const { session, events, ended } = practiceSession(
     {
-      provider: 'mock',
-      helperPath: '/nonexistent/helper',
-      getDeepgramAuth: async () => ({ kind: 'key', value: 'k' }),
-      onEnded: (e) => void ended.push(e),
-      practice: {
-        getQuestions: async (count, language) => {
-          asked.push([count, language]);
-          return mockPracticeQuestions(count, language);
-        },
-        voice: () => {
-          const voice = new ScriptedVoice(1000);
-          voices.push(voice);
-          return voice;
-        },
-        ...practice,
+      getQuestions: async (count, language) => {
+        asked.push([count, language]);
+        return mockPracticeQuestions(count, language);
       },
-      ...config,
+      voice: () => {
+        const voice = new ScriptedVoice(1000);
+        voices.push(voice);
+        return voice;
+      },
+      ...practice,
     },
-    (event) => void events.push(event),
-    { practice: startPracticeInterviewer, log: (message) => void logged.push(message) },
+    config,
+    { log: (message) => void logged.push(message) },
   );
   return {
     session,

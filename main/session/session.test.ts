@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HintUsage, TranscriptSegment } from '../../core/records.js';
 import type { LiveCaptureModule, LiveRunHost, PracticeRun, PracticeRunFactory, PracticeRunHost, SessionModules } from './seams.js';
 import { LIVE_UNAVAILABLE, MOCK_MESSAGES, PRACTICE_UNAVAILABLE, Session } from './session.js';
 import type { AppMode, EndedSession, SessionConfig, SessionEvent, SessionStartOptions } from './types.js';
+import { useFakeClock } from './testing/clock.js';
+import { MOCK_SESSION_CONFIG } from './testing/session.js';
 import { deferred } from './testing/deferred.js';
 
-process.env.TZ = 'UTC';
-
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(T0);
 
 // ---- helpers -------------------------------------------------------------
 
@@ -44,9 +36,7 @@ function harness(config: Partial<SessionConfig> = {}, modules: Partial<SessionMo
   const handOverAt: number[] = [];
   const session = new Session(
     {
-      provider: 'mock',
-      helperPath: '/nonexistent/helper',
-      getDeepgramAuth: async () => ({ kind: 'key', value: 'k' }),
+      ...MOCK_SESSION_CONFIG,
       onEnded: (e) => void (ended.push(e), handOverAt.push(events.length)),
       onCoachEnded: (e) => void (coachEnded.push(e), handOverAt.push(events.length)),
       ...config,

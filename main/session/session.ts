@@ -3,10 +3,12 @@
 // counter ties every callback and awaited step to the run that began it.
 
 import { randomUUID } from 'node:crypto';
+import { words } from '../../core/delivery.js';
 import { runMockInterview, runMockReading } from '../../core/mock.js';
 import { scoreQuestion } from '../../core/questions.js';
 import type { DetectedQuestion, HintUsage, TranscriptSegment } from '../../core/records.js';
 import { AnswerCoordinator } from './answers.js';
+import { messageOf } from './errors.js';
 import type {
   LatencySink,
   LiveCapture,
@@ -46,10 +48,6 @@ export const MOCK_MESSAGES = {
 
 export const LIVE_UNAVAILABLE = 'Live capture is not available in this build.';
 export const PRACTICE_UNAVAILABLE = 'The practice interviewer is not available in this build.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -248,14 +246,13 @@ export class Session {
   addInterviewerTurn(turn: InterviewerTurn): void {
     const now = Date.now();
     const startMs = now - this.startedAt;
-    const words = turn.text.split(/\s+/).filter((word) => word !== '').length;
     const segment: TranscriptSegment = {
       id: randomUUID(),
       speaker: 'interviewer',
       text: turn.text,
       isFinal: true,
       startMs,
-      endMs: startMs + INTERVIEWER_MS_PER_WORD * words,
+      endMs: startMs + INTERVIEWER_MS_PER_WORD * words(turn.text),
       receivedAt: now,
     };
     this.emit({ kind: 'segment', segment });

@@ -22,16 +22,19 @@ export class SseParser {
       this.pendingCr = true;
       piece = piece.slice(0, -1);
     }
+    // Every blank line already held was consumed, so the first one can begin no earlier than the last held character.
+    let from = Math.max(0, this.buffer.length - 1);
     this.buffer += piece.replace(/\r\n/g, '\n');
 
     const events: ServerSentEvent[] = [];
     let start = 0;
     for (;;) {
-      const end = this.buffer.indexOf('\n\n', start);
+      const end = this.buffer.indexOf('\n\n', from);
       if (end < 0) break;
       const event = parseBlock(this.buffer.slice(start, end));
       if (event) events.push(event);
       start = end + 2;
+      from = start;
     }
     if (start > 0) this.buffer = this.buffer.slice(start);
     return events;

@@ -11,14 +11,7 @@ import type { FakePrograms } from './testing/practice-programs.js';
 import type { InterviewerVoice, SessionEvent } from './types.js';
 import { createVoiceChoice, listMacVoices, MacVoice, pickMacVoice, RemoteVoice, SilentVoice } from './voices.js';
 import { deferred } from './testing/deferred.js';
-
-async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { until } from './testing/until.js';
 
 /** A fallback voice that records what it was asked to do. */
 class RecordingVoice implements InterviewerVoice {
@@ -96,15 +89,15 @@ describe('system voice and its list', () => {
     fake.setDuration(20_000);
     const voice = new MacVoice(undefined, 200, programs.speech);
     const first = voice.speak('first long line');
-    await waitFor(() => fake.events().some((e) => e.event === 'start' && e.args.includes('first long line')), 'first start');
+    await until(() => fake.events().some((e) => e.event === 'start' && e.args.includes('first long line')), 'first start');
     const second = voice.speak('second long line');
     await first;
-    await waitFor(() => fake.events().some((e) => e.event === 'start' && e.args.includes('second long line')), 'second start');
+    await until(() => fake.events().some((e) => e.event === 'start' && e.args.includes('second long line')), 'second start');
     const stoppedAt = Date.now();
     voice.stop();
     await second;
     expect(Date.now() - stoppedAt).toBeLessThan(200);
-    await waitFor(
+    await until(
       () => fake.events().filter((e) => e.event === 'terminated' && e.args.some((a) => a.endsWith('long line'))).length === 2,
       'both terminated',
     );
@@ -237,10 +230,10 @@ describe('RemoteVoice', () => {
     const { voice } = remote(async (text) => (text === 'slow' ? slow.promise : FAKE_MP3));
     voice.prepare('slow');
     voice.prepare('fast');
-    await waitFor(() => readdirSync(voice.dir).length === 1, 'fast file');
+    await until(() => readdirSync(voice.dir).length === 1, 'fast file');
     expect(readdirSync(voice.dir)).toEqual(['line-0.mp3']);
     slow.resolve(FAKE_MP3);
-    await waitFor(() => readdirSync(voice.dir).length === 2, 'slow file');
+    await until(() => readdirSync(voice.dir).length === 2, 'slow file');
     const before = plays().length;
     await voice.speak('slow');
     expect(plays().slice(before).map((e) => e.args[1])).toEqual([`${voice.dir}/line-1.mp3`]);
@@ -273,7 +266,7 @@ describe('RemoteVoice', () => {
       return FAKE_MP3;
     });
     voice.prepare('fetched');
-    await waitFor(() => readdirSync(voice.dir).length === 1, 'fetched file');
+    await until(() => readdirSync(voice.dir).length === 1, 'fetched file');
     await voice.speak('refused');
     await voice.speak('fetched');
     expect(fallback.spoken).toEqual(['refused', 'fetched']);
@@ -303,14 +296,14 @@ describe('RemoteVoice', () => {
     fake.setDuration(20_000);
     const { voice, fallback } = remote(async () => FAKE_MP3);
     const line = voice.speak('a long line');
-    await waitFor(() => fake.events().some((e) => e.event === 'start' && e.args[1]?.startsWith(voice.dir)), 'playback');
+    await until(() => fake.events().some((e) => e.event === 'start' && e.args[1]?.startsWith(voice.dir)), 'playback');
     const stoppedAt = Date.now();
     voice.stop();
     await line;
     expect(Date.now() - stoppedAt).toBeLessThan(200);
     expect(fallback.stops).toBeGreaterThanOrEqual(1);
-    await waitFor(() => fake.events().some((e) => e.event === 'terminated' && e.args[1]?.startsWith(voice.dir)), 'terminated');
-    await waitFor(() => readdirSync(voice.dir).length === 0, 'file removed');
+    await until(() => fake.events().some((e) => e.event === 'terminated' && e.args[1]?.startsWith(voice.dir)), 'terminated');
+    await until(() => readdirSync(voice.dir).length === 0, 'file removed');
     fake.setDuration(0);
   });
 

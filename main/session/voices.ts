@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { words } from '../../core/delivery.js';
 import { INTERVIEWER_VOICES_BY_LANGUAGE } from '../../core/languages.js';
 import {
   findVoicePrograms,
@@ -44,11 +45,6 @@ export const MAC_REGIONS: Readonly<Record<string, readonly string[]>> = Object.f
   fr: Object.freeze(['fr_FR', 'fr_CA']),
 });
 
-/** The pieces of a text between runs of white space. */
-export function wordCount(text: string): number {
-  return text.split(/\s+/).filter((word) => word !== '').length;
-}
-
 // ---- silent voice ------------------------------------------------------------
 
 /** Speaks nothing; a line takes its number of words times `msPerWord`. */
@@ -60,7 +56,7 @@ export class SilentVoice implements InterviewerVoice {
 
   speak(text: string): Promise<void> {
     this.stop();
-    const ms = wordCount(text) * this.msPerWord;
+    const ms = words(text) * this.msPerWord;
     if (!(ms > 0)) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const finish = (): void => {
