@@ -6,7 +6,7 @@
 import { countFillers, span, words, type FillerCount } from './delivery.js';
 import type { TranscriptSegment } from './records.js';
 import { scoreQuestion, type QuestionScore } from './questions.js';
-import { baseLanguage } from './text.js';
+import { baseLanguage, ownValue } from './text.js';
 
 export type CoachStage = 'none' | 'situation' | 'action' | 'result' | 'lesson';
 export type ReachedStage = Exclude<CoachStage, 'none'>;
@@ -270,7 +270,7 @@ export function detectLiveQuestion(text: string, language?: string): QuestionSco
   if (words(line) < 2) return { isQuestion: false, confidence: 0, type: 'general' };
 
   const mark = TERMINAL_QUESTION_MARK.test(line);
-  const openers = Object.hasOwn(QUESTION_OPENERS, base) ? QUESTION_OPENERS[base] : [];
+  const openers = ownValue(QUESTION_OPENERS, base) ?? [];
   const opener = openers.some((o) => line.startsWith(o));
   const confidence = mark && opener ? 0.9 : mark ? 0.7 : opener ? 0.55 : 0;
   return { isQuestion: confidence >= 0.5, confidence, type: 'general' };
@@ -300,8 +300,7 @@ function oneDecimalExact(value: number): number {
 export function createLiveCoach(options: LiveCoachOptions = {}): LiveCoach {
   const language = options.language ?? 'en';
   const base = baseLanguage(language);
-  // Own members only: a tag such as "constructor" must not reach Object's.
-  const cues = Object.hasOwn(CUES, base) ? CUES[base] : CUES.en;
+  const cues = ownValue(CUES, base) ?? CUES.en;
   const longestCue = Math.max(
     ...STAGES.flatMap((stage) => cues[stage].map((phrase) => phrase.length)),
   );

@@ -4,7 +4,7 @@
 
 import type { DetectedQuestion, HintUsage, TranscriptSegment } from './records.js';
 import type { QuestionType } from './questions.js';
-import { baseLanguage } from './text.js';
+import { baseLanguage, ownValue } from './text.js';
 
 /** One detected question with the candidate's answer to it. */
 export interface QaPair {
@@ -211,9 +211,7 @@ export const FILLERS: Readonly<Record<string, readonly FillerEntry[]>> = {
 };
 
 function fillerEntries(language: string | undefined): readonly FillerEntry[] {
-  // Own members only: a tag such as "constructor" must not reach Object's.
-  const base = baseLanguage(language);
-  return Object.hasOwn(FILLERS, base) ? FILLERS[base] : FILLERS.en;
+  return ownValue(FILLERS, baseLanguage(language)) ?? FILLERS.en;
 }
 
 function countMatches(pattern: RegExp, text: string): number {
@@ -239,9 +237,11 @@ export function countFillers(text: string, language?: string): FillerCount[] {
 // ---------------------------------------------------------------------------
 // Statistics
 
+const NON_SPACE_RUN = /\S+/g;
+
 /** Runs of non-whitespace characters. */
 export function words(text: string): number {
-  return text.match(/\S+/g)?.length ?? 0;
+  return text.match(NON_SPACE_RUN)?.length ?? 0;
 }
 
 /** A segment's talk time; an end before the start counts as no time. */

@@ -5,7 +5,7 @@
 // The script tracker compares spoken words, so every script word and every
 // recognised word passes through `spokenForms` first.
 
-import { asciiDigits, baseLanguage, normalizeToken } from './text.js';
+import { asciiDigits, baseLanguage, normalizeToken, ownValue } from './text.js';
 
 export interface NumberTerms {
   percent: readonly string[];
@@ -412,14 +412,12 @@ export const SAY: Readonly<Record<string, Reading>> = {
   ar: sayArabic,
 };
 
-const hasOwn = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
-
 function termsOf(lang: string): NumberTerms {
-  return hasOwn(NUMBER_TERMS, lang) ? NUMBER_TERMS[lang] : NUMBER_TERMS.en;
+  return ownValue(NUMBER_TERMS, lang) ?? NUMBER_TERMS.en;
 }
 
 function readingOf(lang: string): Reading {
-  return hasOwn(SAY, lang) ? SAY[lang] : SAY.en;
+  return ownValue(SAY, lang) ?? SAY.en;
 }
 
 /**
@@ -428,7 +426,7 @@ function readingOf(lang: string): Reading {
  * decimal digits as English does.
  */
 function readsEnglish(lang: string): boolean {
-  return lang === 'en' || !hasOwn(SAY, lang);
+  return lang === 'en' || ownValue(SAY, lang) === undefined;
 }
 
 /** The year reading of n in lang, or null when the language reads it as a number. */
@@ -602,10 +600,9 @@ export function readNumber(token: string, lang: string): string[] | null {
     words[words.length - 1] = toOrdinal(words[words.length - 1]);
   }
   if (currency !== null) {
-    const own = hasOwn(terms.currency, currency) ? terms.currency[currency] : undefined;
-    words.push(...(own ?? NUMBER_TERMS.en.currency[currency] ?? []));
+    words.push(...(ownValue(terms.currency, currency) ?? NUMBER_TERMS.en.currency[currency] ?? []));
   }
-  if (trailingEuro && hasOwn(terms.currency, '€')) words.push(...terms.currency['€']);
+  if (trailingEuro) words.push(...(ownValue(terms.currency, '€') ?? []));
   return words;
 }
 
@@ -642,7 +639,7 @@ export function spokenForms(word: string, language?: string): string[] {
   const terms = termsOf(lang);
   const trimmed = word.trim();
   if (trimmed === '%' || trimmed === '٪') return normalizedAll(terms.percent);
-  const symbolWords = hasOwn(terms.currency, trimmed) ? terms.currency[trimmed] : undefined;
+  const symbolWords = ownValue(terms.currency, trimmed);
   if (symbolWords) return normalizedAll(symbolWords);
 
   const rest = trimWord(asciiDigits(word));

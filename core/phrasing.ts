@@ -25,7 +25,7 @@
 //   "Thanks."), so single-word phrases may occur.
 // - No phrase is ever longer than max words.
 
-import { NOTE, type ScriptWord } from './text.js';
+import { NOTE, ownValue, type ScriptWord } from './text.js';
 
 export interface ScriptPhrase {
   /** Index of the phrase's first word. */
@@ -89,9 +89,12 @@ export const UNIT: ReadonlySet<string> = wordSet(
   'percent per cent dollars dollar euros euro pounds pound k m bn million billion thousand hundred trillion times x',
 );
 
+const NOT_BARE_CHAR = /[^\p{L}\p{N}%$.]/gu;
+const FINAL_POINT = /\.$/;
+
 /** A word lower-cased, without characters but letters, numbers, "%", "$" and ".", less one final ".". */
 export function bare(word: string): string {
-  return word.toLowerCase().replace(/[^\p{L}\p{N}%$.]/gu, '').replace(/\.$/, '');
+  return word.toLowerCase().replace(NOT_BARE_CHAR, '').replace(FINAL_POINT, '');
 }
 
 export function isNumeric(word: string): boolean {
@@ -143,8 +146,7 @@ const BONUS_CLAUSE_CUT = 6;
 const BONUS_OPENER_START = 2;
 
 function lengthOf(length: string): Readonly<{ min: number; max: number }> {
-  // Own members only: a stored preference such as "constructor" is unknown.
-  return Object.hasOwn(PHRASE_LENGTHS, length) ? PHRASE_LENGTHS[length as PhraseLength] : PHRASE_LENGTHS.medium;
+  return ownValue(PHRASE_LENGTHS, length) ?? PHRASE_LENGTHS.medium;
 }
 
 /** Cuts one sentence, words [from, to), into phrase boundaries; returns the phrase ends. */

@@ -125,13 +125,22 @@ export function normalizeWord(word: string): string {
 // ---------------------------------------------------------------------------
 // Language tags
 
+const TAG_SEPARATOR = /[-_]/;
+
 /** The base language of a tag: trimmed, lower-cased, cut before the first
  * "-" or "_"; "en" when nothing is left. */
 export function baseLanguage(tag?: string | null): string {
   const text = typeof tag === 'string' ? tag.trim().toLowerCase() : '';
-  const cut = text.search(/[-_]/);
+  const cut = text.search(TAG_SEPARATOR);
   const base = cut < 0 ? text : text.slice(0, cut);
   return base === '' ? 'en' : base;
+}
+
+/** A table's own value under a key, or undefined: a key such as
+ * "constructor" (a stored preference, a language tag) must not reach the
+ * members every object inherits. */
+export function ownValue<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 // ---------------------------------------------------------------------------
