@@ -6,14 +6,13 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioHelper, listSpeechLocales, type HelperLogEvent } from '../session/audio-helper.js';
 import { AudioSource, parseTranscriptResult, type AudioFrame, type OnDeviceResult } from '../session/frames.js';
+import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE, LINUX_AUDIO_HELPER_PATH } from './linux-helper-path.js';
 
-const FAKE_PAREC_DIR = fileURLToPath(new URL('../../test/fixtures/fake-parec', import.meta.url));
 const BYTES_PER_MS = 32;
 
 interface Run {
@@ -231,6 +230,13 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
   });
 
   describe.concurrent('bad input', () => {
+    const transcribeFile = (path: string) => ['--transcribe', '--input', path, '--fast'];
+    /** Writes a file into the test folder and returns its path. */
+    const written = (name: string, content: string | Uint8Array) => {
+      const path = join(dir, name);
+      writeFileSync(path, content);
+      return path;
+    };
     const cases: {
       name: string;
       args: () => string[];
@@ -241,24 +247,21 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     }[] = [
       {
         name: 'a missing file',
-        args: () => ['--transcribe', '--input', join(dir, 'nothing.wav'), '--fast'],
+        args: () => transcribeFile(join(dir, 'nothing.wav')),
         exit: 3,
         code: 'input_not_found',
         message: /nothing\.wav does not exist/,
       },
       {
         name: 'a folder',
-        args: () => ['--transcribe', '--input', dir, '--fast'],
+        args: () => transcribeFile(dir),
         exit: 3,
         code: 'input_unreadable',
         message: /is not a regular file/,
       },
       {
         name: 'a text file',
-        args: () => {
-          writeFileSync(join(dir, 'notes.wav'), 'these are notes, not audio');
-          return ['--transcribe', '--input', join(dir, 'notes.wav'), '--fast'];
-        },
+        args: () => transcribeFile(written('notes.wav', 'these are notes, not audio')),
         exit: 3,
         code: 'input_not_wav',
         message: /is not a WAV file/,
@@ -270,8 +273,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
           header.write('RIFF', 0, 'latin1');
           header.writeUInt32LE(4, 4);
           header.write('WAVE', 8, 'latin1');
-          writeFileSync(join(dir, 'empty.wav'), header);
-          return ['--transcribe', '--input', join(dir, 'empty.wav'), '--fast'];
+          return transcribeFile(written('empty.wav', header));
         },
         exit: 3,
         code: 'input_not_wav',
@@ -281,7 +283,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
         name: 'a 44.1 kHz stereo WAV',
         args: () => {
           sox(clip, '-r', '44100', '-c', '2', join(dir, 'stereo.wav'));
-          return ['--transcribe', '--input', join(dir, 'stereo.wav'), '--fast'];
+          return transcribeFile(join(dir, 'stereo.wav'));
         },
         exit: 3,
         code: 'input_format',
@@ -316,7 +318,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       },
       {
         name: 'no recogniser installed',
-        args: () => ['--transcribe', '--input', clip, '--fast'],
+        args: () => transcribeFile(clip),
         env: () => ({ PATH: bareBin }),
         exit: 5,
         code: 'speech_engine_missing',
@@ -324,7 +326,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       },
       {
         name: 'a broken model',
-        args: () => ['--transcribe', '--input', clip, '--fast'],
+        args: () => transcribeFile(clip),
         env: () => {
           const model = join(dir, 'broken-models', 'en-us');
           mkdirSync(join(model, 'en-us'), { recursive: true });

@@ -7,13 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../session/engine.js';
+import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
+import { until } from '../session/testing/until.js';
 import type { SessionEvent } from '../session/types.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
-
-const FAKE_PAREC_DIR = fileURLToPath(new URL('../../test/fixtures/fake-parec', import.meta.url));
 
 let dir: string;
 let raw: string;
@@ -35,14 +34,6 @@ afterAll(() => {
   else process.env.FAKE_PAREC_MIC_FILE = saved.FAKE_PAREC_MIC_FILE;
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(done: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('an on-device teleprompter run on Linux', () => {
   it('hears the candidate through the audio helper and the on-device recogniser', async () => {

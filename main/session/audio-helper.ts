@@ -51,6 +51,20 @@ export interface AudioHelperEvents {
   exit: [code: number | undefined, signal: NodeJS.Signals | undefined];
 }
 
+/** A JSON object that is neither null nor an array. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** JSON text read as a value; undefined when it is not JSON. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function errorCode(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string') return code;
@@ -197,34 +211,15 @@ export class AudioHelper extends EventEmitter<AudioHelperEvents> {
 
   private onStderrLine(line: string): void {
     if (line.trim() === '') return;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      this.emit('log', { event: 'stderr', message: line });
-      return;
-    }
-    // A line that is JSON but not an event record is passed on like plain text.
-    const isEvent =
-      value !== null &&
-      typeof value === 'object' &&
-      !Array.isArray(value) &&
-      typeof (value as HelperLogEvent).event === 'string';
-    if (!isEvent) {
-      this.emit('log', { event: 'stderr', message: line });
-      return;
-    }
-    this.emit('log', value as HelperLogEvent);
+    const value = parseJson(line);
+    // A line that is not JSON, or JSON but not an event record, is passed on like plain text.
+    if (isRecord(value) && typeof value.event === 'string') this.emit('log', value as HelperLogEvent);
+    else this.emit('log', { event: 'stderr', message: line });
   }
 }
 
 function isSpeechLocales(value: unknown): value is SpeechLocales {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    Array.isArray((value as { locales?: unknown }).locales)
-  );
+  return isRecord(value) && Array.isArray(value.locales);
 }
 
 /** Runs the helper with "--list-locales" and reads the language list from its last line of output. */
@@ -252,18 +247,9 @@ export function listSpeechLocales(
         }
         const lines = stdout.trim().split('\n');
         const last = lines[lines.length - 1] ?? '';
-        let value: unknown;
-        try {
-          value = JSON.parse(last);
-        } catch {
-          reject(new Error(UNREADABLE_LOCALES));
-          return;
-        }
-        if (!isSpeechLocales(value)) {
-          reject(new Error(UNREADABLE_LOCALES));
-          return;
-        }
-        resolve(value);
+        const value = parseJson(last);
+        if (isSpeechLocales(value)) resolve(value);
+        else reject(new Error(UNREADABLE_LOCALES));
       },
     );
   });

@@ -124,6 +124,17 @@ describe('DeepgramStream over a connection', () => {
     return watch(stream);
   }
 
+  /** A stream to the address of the stopped server, once its first connection has failed. */
+  async function unreachable(): Promise<Watched> {
+    await server.stop();
+    const stream = new DeepgramStream('you', KEY, server.url());
+    streams.push(stream);
+    const w = watch(stream);
+    stream.connect();
+    await until(() => w.errors.length === 1, 'first error');
+    return w;
+  }
+
   async function connected(w: Watched, count: number): Promise<FakeConnection> {
     if (w.stream.closing) throw new Error('closed');
     await until(() => server.connections.length >= count, `${count} connections`);
@@ -395,13 +406,7 @@ describe('DeepgramStream over a connection', () => {
   });
 
   it('doubles the reconnect delay up to 8000 ms while the service stays unreachable', async () => {
-    const port = server.port;
-    await server.stop();
-    const stream = new DeepgramStream('you', KEY, `ws://127.0.0.1:${port}/v1/listen`);
-    streams.push(stream);
-    const w = watch(stream);
-    stream.connect();
-    await until(() => w.errors.length === 1, 'first error');
+    const w = await unreachable();
     for (const delay of [500, 1000, 2000, 4000, 8000, 8000, 8000]) {
       const before = w.errors.length;
       await settleIo();
@@ -529,13 +534,7 @@ describe('DeepgramStream over a connection', () => {
   });
 
   it('keeps retrying a service that cannot be reached, reporting each failure', async () => {
-    const port = server.port;
-    await server.stop();
-    const stream = new DeepgramStream('you', KEY, `ws://127.0.0.1:${port}/v1/listen`);
-    streams.push(stream);
-    const w = watch(stream);
-    stream.connect();
-    await until(() => w.errors.length === 1, 'first error');
+    const w = await unreachable();
     await settleIo();
     await vi.advanceTimersByTimeAsync(500);
     await until(() => w.errors.length === 2, 'second error');

@@ -143,7 +143,7 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
 
   connect(): void {
     if (this.closingFlag) return;
-    this.connectionOffsetMs = this.sentBytes / BYTES_PER_MS;
+    this.connectionOffsetMs = this.clockMs;
     const reconnecting = this.attempts > 0;
     this.attempts++;
     const auth = this.auth;
@@ -267,7 +267,7 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
     }
     if (message === null || typeof message !== 'object') return;
     if (message.type === 'UtteranceEnd') {
-      this.flush(this.sentBytes / BYTES_PER_MS);
+      this.flush(this.clockMs);
       return;
     }
     if (message.type !== 'Results') return;
@@ -280,7 +280,7 @@ export class DeepgramStream extends EventEmitter<DeepgramStreamEvents> {
     if (transcript !== '' && this.utteranceStartMs === undefined) this.utteranceStartMs = start;
     if (isFinal && transcript !== '') {
       this.finals.push(transcript);
-      if (speechFinal) this.emit('lag', this.sentBytes / BYTES_PER_MS - end);
+      if (speechFinal) this.emit('lag', this.clockMs - end);
     }
     const pieces = isFinal ? this.finals : [...this.finals, transcript];
     const shown = pieces.filter((piece) => piece !== '').join(' ');

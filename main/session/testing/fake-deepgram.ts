@@ -5,7 +5,7 @@
 // with result messages shaped like the service's, and can drop connections.
 
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -39,18 +39,6 @@ export interface FakeDeepgramOptions {
   /** Called for each audio message. */
   onAudio?: (connection: FakeConnection, chunk: Buffer) => void;
 }
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  402: 'Payment Required',
-  403: 'Forbidden',
-  404: 'Not Found',
-  408: 'Request Timeout',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
 
 /** A results message as the service writes it. */
 export function resultMessage(options: ResultOptions): string {
@@ -166,7 +154,7 @@ export class FakeDeepgram {
       return;
     }
     if (status !== 101) {
-      socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Refused'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, url, authorization));

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const FAKE_HELPER = fileURLToPath(new URL('../../../test/fixtures/fake-audio-helper.mjs', import.meta.url));
+/** A folder holding a stand-in for PulseAudio's `parec`, to put first on PATH. */
+export const FAKE_PAREC_DIR = fileURLToPath(new URL('../../../test/fixtures/fake-parec', import.meta.url));
 
 export type HelperStep =
   | { log: Record<string, unknown> }
