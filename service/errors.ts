@@ -1,6 +1,8 @@
 // Refusals of the answer service: the error body and every code with its status and message.
 import type { FastifyReply } from 'fastify';
 
+export { errorMessage } from '../core/errors.js';
+
 /** The body of every refusal that a route of the service writes itself. */
 export interface ServiceError {
   error: string;
@@ -70,10 +72,6 @@ export function sendError(reply: FastifyReply, code: ErrorCode, message?: string
 }
 
 /** The message of a caught failure; `fallback` when it is not an `Error`. */
-export function errorMessage(err: unknown, fallback: string = String(err)): string {
-  return err instanceof Error ? err.message : fallback;
-}
-
 export function sendRateLimited(reply: FastifyReply, route: RateLimitedRoute): FastifyReply {
   return sendError(reply, 'rate_limited', RATE_LIMITED_MESSAGES[route]);
 }

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DetectedQuestion, Speaker, TranscriptSegment } from '../../core/records.js';
 import type { QuestionType } from '../../core/questions.js';
-import { messageOf } from './errors.js';
+import { errorMessage } from '../../core/errors.js';
 import { serviceUrl, unreachable } from './practice-client.js';
 import { SseParser } from './sse.js';
 import type {
@@ -325,7 +325,7 @@ export class AnswerCoordinator {
       } catch (error) {
         if (current()) {
           update.status = 'error';
-          update.error = messageOf(error);
+          update.error = errorMessage(error);
           publish();
         }
       } finally {

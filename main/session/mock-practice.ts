@@ -3,6 +3,7 @@
 // candidate.
 
 import type { PracticeQuestion } from './types.js';
+import { ownValue } from '../../core/text.js';
 
 /** Freezes a list of questions, each question and its hints. */
 function frozenSet(questions: PracticeQuestion[]): readonly Readonly<PracticeQuestion>[] {
@@ -55,7 +56,7 @@ export const MOCK_ANSWERS: Readonly<Record<string, string>> = Object.freeze({
 
 /** The canned answer of a practice language. */
 export function mockAnswer(language: string | undefined): string {
-  return (language !== undefined && Object.hasOwn(MOCK_ANSWERS, language) ? MOCK_ANSWERS[language] : undefined) ?? MOCK_ANSWERS.en;
+  return (language !== undefined ? ownValue(MOCK_ANSWERS, language) : undefined) ?? MOCK_ANSWERS.en;
 }
 
 /**

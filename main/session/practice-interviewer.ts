@@ -7,10 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import type { PracticeLanguage } from '../../core/languages.js';
 import type { HintUsage, TranscriptSegment } from '../../core/records.js';
+import { ownValue } from '../../core/text.js';
 import { PRACTICE_MAX_QUESTIONS } from '../../service/prompts/practice.js';
 import { mockAnswer } from './mock-practice.js';
 import type { PracticeRun, PracticeRunFactory, PracticeRunHost } from './seams.js';
-import { messageOf } from './errors.js';
+import { errorMessage } from '../../core/errors.js';
 import { PRACTICE_UNAVAILABLE } from './session.js';
 import type {
   HintLadderState,
@@ -86,9 +87,7 @@ export const PRACTICE_LINES: Readonly<Record<PracticeLanguage, Readonly<Practice
 
 /** The greeting and closing of a language; English for a language without its own. */
 export function practiceLines(language: string | undefined): Readonly<PracticeLines> {
-  return language !== undefined && Object.hasOwn(PRACTICE_LINES, language)
-    ? PRACTICE_LINES[language as PracticeLanguage]
-    : PRACTICE_LINES.en;
+  return (language !== undefined ? ownValue(PRACTICE_LINES, language) : undefined) ?? PRACTICE_LINES.en;
 }
 
 export interface PracticeInterviewerDeps {
@@ -169,7 +168,7 @@ export class PracticeInterviewer implements PracticeRun {
     } catch (error) {
       if (this.cancelled || this.over) return;
       this.over = true;
-      this.deps.onError(messageOf(error));
+      this.deps.onError(errorMessage(error));
     }
   }
 

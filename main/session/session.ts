@@ -8,7 +8,7 @@ import { runMockInterview, runMockReading } from '../../core/mock.js';
 import { scoreQuestion } from '../../core/questions.js';
 import type { DetectedQuestion, HintUsage, TranscriptSegment } from '../../core/records.js';
 import { AnswerCoordinator } from './answers.js';
-import { messageOf } from './errors.js';
+import { errorMessage } from '../../core/errors.js';
 import type {
   LatencySink,
   LiveCapture,
@@ -73,7 +73,7 @@ export const DEFAULT_MODULES: SessionModules = {
     throw new Error(PRACTICE_UNAVAILABLE);
   },
   log: (message, error) => {
-    console.error(`${message}: ${messageOf(error)}`);
+    console.error(`${message}: ${errorMessage(error)}`);
   },
 };
 
@@ -184,7 +184,7 @@ export class Session {
         if (this.mode === 'practice' && this.isCurrent(run)) this.startInterviewer(run, false);
       }
     } catch (error) {
-      await this.fail(run, messageOf(error));
+      await this.fail(run, errorMessage(error));
     } finally {
       if (this.startingUp === run) this.startingUp = undefined;
     }

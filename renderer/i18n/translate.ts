@@ -2,6 +2,7 @@ import { en } from './catalogues/en.js';
 import { CATALOGS } from './catalogues/index.js';
 import type { CatalogueTable, PluralBase, TextKey } from './catalogues/types.js';
 import type { UiLanguage } from './language.js';
+import { ownValue } from '../../core/text.js';
 
 /** Values for the `{name}` placeholders of a text; a numeric `count` also picks the plural form. */
 export type TextValues = Readonly<Record<string, string | number>>;
@@ -14,7 +15,7 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const pluralRules = new Map<string, Intl.PluralRules>();
 
 function entry(table: CatalogueTable, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  return ownValue(table, key);
 }
 
 function lookup(table: CatalogueTable, key: string): string | undefined {
@@ -65,7 +66,7 @@ function fill(text: string, values: TextValues): string {
  * the language; placeholders are filled once, left to right. Never throws.
  */
 export function translate(lang: UiLanguage, key: LookupKey, values?: TextValues): string {
-  const table: CatalogueTable = (Object.prototype.hasOwnProperty.call(CATALOGS, lang) ? CATALOGS[lang] : undefined) ?? ENGLISH;
+  const table: CatalogueTable = ownValue(CATALOGS, lang) ?? ENGLISH;
   let text: string | undefined;
   if (values && typeof values.count === 'number') {
     text = entry(table, `${key}.${pluralCategory(lang, values.count)}`) ?? lookup(table, `${key}.other`);
