@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Installs what running and testing Velnor on Debian needs, then the npm
+# packages from the lock file. Debian packages are installed only when one is
+# missing; sudo is used only when not running as root.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Each program (or file) that the application or its tests use, and the
+# Debian package that brings it.
+needs=(
+  "chromium:chromium"                       # the Linux host's windows, page tests
+  "parec:pulseaudio-utils"                  # audio capture
+  "pocketsphinx_continuous:pocketsphinx"    # on-device recognition
+  "/usr/share/pocketsphinx/model/en-us:pocketsphinx-en-us"
+  "/usr/lib/python3/dist-packages/pocketsphinx:python3-pocketsphinx"
+  "espeak-ng:espeak-ng"                     # the interviewer's system voice
+  "mpg123:mpg123"                           # the interviewer's natural voice
+  "flite:flite"                             # spoken test clips
+  "sox:sox"                                 # audio conversion
+  "/usr/share/fonts/truetype/noto:fonts-noto-core"  # Arabic, Urdu and Hindi text
+)
+
+missing=()
+for entry in "${needs[@]}"; do
+  what=${entry%%:*}
+  pkg=${entry#*:}
+  if [[ $what == /* ]]; then
+    [ -e "$what" ] || missing+=("$pkg")
+  else
+    command -v "$what" >/dev/null 2>&1 || missing+=("$pkg")
+  fi
+done
+
+if [ ${#missing[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" = 0 ] || SUDO="sudo"
+  echo "Installing Debian packages: ${missing[*]}"
+  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get update
+  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}"
+fi
+
+# The Electron package is only type-checked here; its binary is never fetched.
+ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci
