@@ -63,7 +63,7 @@ describe('channel table', () => {
 
 describe('buildBridge', () => {
   it('requests pass their arguments unchanged and in order, and return the reply as it comes', async () => {
-    const options = { speech: 'cloud', locale: 'en-US' };
+    const options = { speech: 'cloud' as const, locale: 'en-US' };
     const s = surface({
       'session:start': () => undefined,
       'answer:request': () => false,
