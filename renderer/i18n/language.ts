@@ -1,21 +1,8 @@
 import { baseLanguage } from '../../core/text.js';
 import { translate, type LookupKey, type TextValues } from './translate.js';
+import { isUiLanguage, type UiLanguage } from './ui-languages.js';
 
-/** The UI languages, in the order the language picker lists them. */
-export const UI_LANGUAGES = ['en', 'es', 'pt-BR', 'de', 'fr', 'ar', 'ur', 'hi'] as const;
-export type UiLanguage = (typeof UI_LANGUAGES)[number];
-
-/** Each UI language's name in that language. */
-export const UI_LANGUAGE_NAMES: { readonly [L in UiLanguage]: string } = {
-  en: 'English',
-  es: 'Español',
-  'pt-BR': 'Português (Brasil)',
-  de: 'Deutsch',
-  fr: 'Français',
-  ar: 'العربية',
-  ur: 'اردو',
-  hi: 'हिन्दी',
-};
+export { UI_LANGUAGES, UI_LANGUAGE_NAMES, isUiLanguage, type UiLanguage } from './ui-languages.js';
 
 /** The stored preference: follow the system language, or one UI language. */
 export type UiLanguagePref = 'auto' | UiLanguage;
@@ -25,10 +12,6 @@ export const UI_LANGUAGE_STORAGE_KEY = 'velnor.uiLanguage';
 
 /** Event dispatched on the page's own window after every write of the preference. */
 export const UI_LANGUAGE_EVENT = 'velnor-ui-language';
-
-export function isUiLanguage(value: unknown): value is UiLanguage {
-  return typeof value === 'string' && (UI_LANGUAGES as readonly string[]).includes(value);
-}
 
 function fromBase(base: string): UiLanguage {
   if (base === 'pt') return 'pt-BR';

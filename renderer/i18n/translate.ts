@@ -1,7 +1,7 @@
 import { en } from './catalogues/en.js';
 import { CATALOGS } from './catalogues/index.js';
 import type { CatalogueTable, PluralBase, TextKey } from './catalogues/types.js';
-import type { UiLanguage } from './language.js';
+import type { UiLanguage } from './ui-languages.js';
 import { ownValue } from '../../core/text.js';
 
 /** Values for the `{name}` placeholders of a text; a numeric `count` also picks the plural form. */

@@ -1,4 +1,4 @@
-import type { UiLanguage } from '../language.js';
+import type { UiLanguage } from '../ui-languages.js';
 import { ar } from './ar.js';
 import { de } from './de.js';
 import { en } from './en.js';
