@@ -1,13 +1,10 @@
 // Refusals of the answer service: the error body and every code with its status and message.
 import type { FastifyReply } from 'fastify';
+import type { ServiceError } from '../core/service-records.js';
 
 export { errorMessage } from '../core/errors.js';
 
-/** The body of every refusal that a route of the service writes itself. */
-export interface ServiceError {
-  error: string;
-  message: string;
-}
+export type { ServiceError };
 
 export type ErrorCode =
   | 'unauthorized'

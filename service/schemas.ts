@@ -6,34 +6,17 @@ import { PRACTICE_LANGUAGES } from '../core/languages.js';
 export { QUESTION_TYPES };
 export type { QuestionType } from '../core/questions.js';
 
-export const PROFILE_LIMITS = Object.freeze({
-  resume: 60000,
-  jobDescription: 30000,
-  company: 200,
-  role: 200,
-  stories: 60000,
-  instructions: 5000,
-});
+import { PROFILE_LIMITS } from '../core/service-records.js';
 
-/** The candidate's profile as the service accepts it; only the resume is required. */
-export interface CandidateProfile {
-  resume: string;
-  jobDescription?: string;
-  company?: string;
-  role?: string;
-  stories?: string;
-  instructions?: string;
-}
-
-/** The interview context of the practice question and follow-up routes. */
-export type InterviewContext = Partial<Pick<CandidateProfile, 'resume' | 'jobDescription' | 'company' | 'role'>>;
-
-/** The context of a debrief request. */
-export type DebriefContext = Partial<Pick<CandidateProfile, 'jobDescription' | 'company' | 'role'>>;
-
-// The service's records that the desktop and the pages read.
-export type { PracticeQuestion } from './prompts/practice.js';
-export type { DebriefContent } from './prompts/debrief.js';
+// The records that the desktop and the service exchange live in the core.
+export { PROFILE_LIMITS };
+export type {
+  CandidateProfile,
+  DebriefContent,
+  DebriefContext,
+  InterviewContext,
+  PracticeQuestion,
+} from '../core/service-records.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 

@@ -2,6 +2,8 @@
 import type { FastifyServerOptions } from 'fastify';
 import type { StreamChat } from './clients/openrouter.js';
 import type { SynthesizeSpeech } from './clients/runware.js';
+import { CRASH_KINDS } from '../core/service-records.js';
+import type { CrashKind, CrashReport, DeviceCredentials } from '../core/service-records.js';
 
 /** Options of a route that calls the language-model gateway. */
 export interface ModelRouteOptions {
@@ -57,24 +59,8 @@ export interface DeviceRecord {
   createdAt: string;
 }
 
-/** The reply of POST /v1/devices. */
-export interface DeviceCredentials {
-  deviceId: string;
-  token: string;
-}
-
-export const CRASH_KINDS = ['main-exception', 'unhandled-rejection', 'renderer-gone', 'child-gone', 'helper-exit'] as const;
-export type CrashKind = (typeof CRASH_KINDS)[number];
-
-/** One crash report as the desktop sends it. */
-export interface CrashReport {
-  kind: CrashKind;
-  message: string;
-  stack?: string;
-  appVersion: string;
-  os: string;
-  arch: string;
-}
+export { CRASH_KINDS };
+export type { CrashKind, CrashReport, DeviceCredentials };
 
 /** A report as it is handed to the store: texts scrubbed and cut. */
 export type CrashIntake = CrashReport;

@@ -1,6 +1,3 @@
-// Shapes this engine reads from records that the answer service defines.
+// Shapes this engine reads from the records it exchanges with the answer service.
 
-import type { PracticeQuestion } from '../../service/prompts/practice.js';
-
-export type { PracticeQuestion };
-export type { CandidateProfile } from '../../service/schemas.js';
+export type { CandidateProfile, PracticeQuestion } from '../../core/service-records.js';

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { PracticeLanguage } from '../../core/languages.js';
 import type { HintUsage, TranscriptSegment } from '../../core/records.js';
 import { ownValue } from '../../core/text.js';
-import { PRACTICE_MAX_QUESTIONS } from '../../service/prompts/practice.js';
+import { PRACTICE_MAX_QUESTIONS } from '../../core/service-records.js';
 import { mockAnswer } from './mock-practice.js';
 import type { PracticeRun, PracticeRunFactory, PracticeRunHost } from './seams.js';
 import { errorMessage } from '../../core/errors.js';

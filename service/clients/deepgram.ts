@@ -1,14 +1,12 @@
 // Client of Deepgram's grant of short-lived speech-recognition tokens.
 
+import type { SpeechToken } from '../../core/service-records.js';
+
 export const DEEPGRAM_HOST = 'https://api.deepgram.com';
 export const GRANT_ENDPOINT = `${DEEPGRAM_HOST}/v1/auth/grant`;
 export const DEFAULT_TOKEN_TTL_SECONDS = 60;
 
-/** A short-lived speech-recognition credential and its lifetime in seconds. */
-export interface SpeechToken {
-  token: string;
-  expiresIn: number;
-}
+export type { SpeechToken };
 
 export async function grantDeepgramToken(
   apiKey: string,

@@ -1,4 +1,5 @@
 // Client of the OpenRouter language-model gateway: one streamed chat completion.
+import type { ModelUsage } from '../../core/service-records.js';
 import { isObject } from '../json.js';
 
 export const OPENROUTER_HOST = 'https://openrouter.ai';
@@ -19,15 +20,7 @@ export interface ChatMessage {
   content: string | ChatTextPart[];
 }
 
-/** Token and cost figures of one gateway call; 0 where the gateway reports nothing. */
-export interface ModelUsage {
-  promptTokens: number;
-  completionTokens: number;
-  cachedTokens: number;
-  cacheWriteTokens: number;
-  reasoningTokens: number;
-  cost: number;
-}
+export type { ModelUsage };
 
 export interface ChatRequest {
   apiKey: string;

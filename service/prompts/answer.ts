@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../clients/openrouter.js';
 import type { QuestionType } from '../../core/questions.js';
-import type { CandidateProfile } from '../schemas.js';
+import type { AnswerFormat, CandidateProfile, ConversationTurn } from '../../core/service-records.js';
 import { present, targetText } from './text.js';
 
 /** The copilot's rules: the start of every answer prompt's system text. */
@@ -32,7 +32,7 @@ export const TYPE_GUIDE: Readonly<Record<QuestionType, string>> = {
   general: 'Answer directly and concretely, drawing on the profile.',
 };
 
-export type AnswerFormat = 'short' | 'full';
+export type { AnswerFormat, ConversationTurn };
 
 /** One instruction per answer format. */
 export const FORMAT_GUIDE: Readonly<Record<AnswerFormat, string>> = {
@@ -45,11 +45,6 @@ export const RECENT_TURNS = 8;
 
 /** The candidate's profile as the answer route accepts it. */
 export type AnswerProfile = CandidateProfile;
-
-export interface ConversationTurn {
-  speaker: 'interviewer' | 'you';
-  text: string;
-}
 
 export interface AnswerQuestion {
   text: string;

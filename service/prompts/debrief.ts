@@ -1,6 +1,12 @@
 import type { ChatMessage } from '../clients/openrouter.js';
-import type { DeliveryStats } from '../../core/delivery.js';
-import type { HintUsage } from '../../core/records.js';
+import type {
+  DebriefContent,
+  DebriefContext,
+  DebriefHintUsage,
+  DebriefPair,
+  DebriefQuestion,
+  DebriefStats,
+} from '../../core/service-records.js';
 import { clip, cutChars, languageRule, parseReplyObject, targetText } from './text.js';
 
 /** System text of the debrief request. */
@@ -22,44 +28,15 @@ export const DEBRIEF_MAX_NEXT_STEPS = 6;
 export const DEBRIEF_UNEXPECTED_FORMAT = 'The debrief came back in an unexpected format.';
 export const DEBRIEF_NO_SUMMARY = 'The debrief had no summary.';
 
-export type DebriefVerdict = 'strong' | 'revisit';
-
-export interface DebriefQuestion {
-  question: string;
-  verdict: DebriefVerdict;
-  feedback: string;
-  tip?: string;
-}
-
-/** The coach's review of one saved session. */
-export interface DebriefContent {
-  summary: string;
-  questions: DebriefQuestion[];
-  nextSteps: string[];
-}
-
-export interface DebriefContext {
-  company?: string;
-  role?: string;
-  jobDescription?: string;
-}
-
-/** One question with its answer, as the debrief request carries it. */
-export interface DebriefPair {
-  question: string;
-  answer: string;
-  type?: string;
-  askedAtMs?: number;
-  answerMs?: number;
-}
-
-/** Hints and reference solution asked for on one practice question. */
-export type DebriefHintUsage = Omit<HintUsage, 'hintTimesMs'> & { hintTimesMs?: readonly number[] };
-
-/** The members of the delivery statistics that the prompt reads; any may be missing. */
-export type DebriefStats = Partial<
-  Pick<DeliveryStats, 'wordsPerMinute' | 'talkShareYou' | 'fillerCount' | 'longestAnswerMs' | 'hintsUsed' | 'solutionsUsed'>
->;
+export type {
+  DebriefContent,
+  DebriefContext,
+  DebriefHintUsage,
+  DebriefPair,
+  DebriefQuestion,
+  DebriefStats,
+  DebriefVerdict,
+} from '../../core/service-records.js';
 
 /** Minutes and two-digit seconds of a duration, both rounded down: 65000 gives "1:05". */
 export function mmss(ms: number): string {

@@ -1,9 +1,9 @@
 import type { ChatMessage } from '../clients/openrouter.js';
-import type { QuestionType } from '../../core/questions.js';
+import { PRACTICE_MAX_QUESTIONS } from '../../core/service-records.js';
+import type { InterviewContext, PracticeQuestion } from '../../core/service-records.js';
 import { charCount, clip, languageRule, parseReplyObject, present, speakable, targetText } from './text.js';
 
-/** The most questions one request may ask for. */
-export const PRACTICE_MAX_QUESTIONS = 10;
+export { PRACTICE_MAX_QUESTIONS };
 
 /** The kinds of question the practice interviewer asks (never "reverse"). */
 export const PRACTICE_TYPES = ['behavioral', 'technical', 'system_design', 'coding', 'general', 'small_talk'] as const;
@@ -14,21 +14,10 @@ export const HINTED_TYPES = ['coding', 'technical', 'system_design'] as const;
 
 export const HINTS_PER_QUESTION = 3;
 
-/** A practice question, ready to be spoken. */
-export interface PracticeQuestion {
-  text: string;
-  type: QuestionType;
-  hints?: string[];
-  solution?: string;
-}
+export type { PracticeQuestion };
 
 /** What the practice routes know of the candidate. */
-export interface PracticeContext {
-  resume?: string;
-  jobDescription?: string;
-  company?: string;
-  role?: string;
-}
+export type PracticeContext = InterviewContext;
 
 /** System text of the question request. */
 export const INTERVIEWER = `You are a friendly but rigorous hiring manager running a practice job interview. The candidate is rehearsing; your questions are read aloud by a voice, one at a time.

@@ -1,10 +1,11 @@
 // POST /v1/answers: a suggested answer streamed as server-sent events while the
 // model writes it, with fallback to the next model before the first token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { streamChat, type ModelUsage } from '../clients/openrouter.js';
+import type { AnswerRequest, AnswerStreamEvent } from '../../core/service-records.js';
+import { streamChat } from '../clients/openrouter.js';
 import { errorMessage, sendError } from '../errors.js';
-import { buildAnswerMessages, type AnswerFormat, type AnswerProfile, type ConversationTurn } from '../prompts/answer.js';
-import { profileSchema, questionTypeSchema, type QuestionType } from '../schemas.js';
+import { buildAnswerMessages } from '../prompts/answer.js';
+import { profileSchema, questionTypeSchema } from '../schemas.js';
 import type { ModelRouteOptions } from '../types.js';
 import { providerOrderFor } from './models.js';
 
@@ -15,20 +16,7 @@ export const MAX_RECENT_TURNS = 40;
 // Every field at its character limit, with room for escaped characters.
 const ANSWER_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 
-/** The body of a suggested-answer request. */
-export interface AnswerRequest {
-  context: AnswerProfile;
-  question: { text: string; type: QuestionType };
-  format?: AnswerFormat;
-  recentTranscript?: ConversationTurn[];
-}
-
-/** One server-sent event of the suggested-answer reply. */
-export type AnswerStreamEvent =
-  | { event: 'start'; data: { model: string } }
-  | { event: 'token'; data: { text: string } }
-  | { event: 'done'; data: { model: string; ttftMs: number; totalMs: number; usage: ModelUsage } }
-  | { event: 'error'; data: { message: string } };
+export type { AnswerRequest, AnswerStreamEvent };
 
 export const answerRequestSchema = {
   type: 'object',

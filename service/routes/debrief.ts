@@ -1,39 +1,19 @@
 // POST /v1/debrief: an interview coach's review of a saved session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEBRIEF_LIMITS } from '../../core/service-records.js';
+import type { DebriefReply, DebriefRequest } from '../../core/service-records.js';
 import { sendError, SERVICE_ERRORS } from '../errors.js';
-import {
-  buildDebriefMessages,
-  parseDebrief,
-  type DebriefContent,
-  type DebriefContext,
-  type DebriefHintUsage,
-  type DebriefPair,
-  type DebriefStats,
-} from '../prompts/debrief.js';
+import { buildDebriefMessages, parseDebrief } from '../prompts/debrief.js';
 import { debriefContextSchema, languageSchema } from '../schemas.js';
 import type { ModelRouteOptions } from '../types.js';
 import { firstJsonReply } from './models.js';
 
 export const DEBRIEF_MAX_TOKENS = 2500;
-export const DEBRIEF_MAX_PAIRS = 60;
+export const DEBRIEF_MAX_PAIRS = DEBRIEF_LIMITS.pairs;
 // Sixty pairs at their character limits, with room for escaped characters.
 const DEBRIEF_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
-/** The body of a debrief request. */
-export interface DebriefRequest {
-  context?: DebriefContext;
-  qa: DebriefPair[];
-  stats: DebriefStats;
-  language?: string;
-  hints?: DebriefHintUsage[];
-}
-
-/** The reply of a debrief request. */
-export interface DebriefReply {
-  debrief: DebriefContent;
-  model: string;
-  cost: number;
-}
+export type { DebriefReply, DebriefRequest };
 
 export const debriefRequestSchema = {
   type: 'object',
@@ -47,8 +27,8 @@ export const debriefRequestSchema = {
         type: 'object',
         required: ['question', 'answer'],
         properties: {
-          question: { type: 'string', maxLength: 2000 },
-          answer: { type: 'string', maxLength: 20000 },
+          question: { type: 'string', maxLength: DEBRIEF_LIMITS.question },
+          answer: { type: 'string', maxLength: DEBRIEF_LIMITS.answer },
           type: { type: 'string' },
           askedAtMs: { type: 'number' },
           answerMs: { type: 'number' },
@@ -59,14 +39,14 @@ export const debriefRequestSchema = {
     language: languageSchema,
     hints: {
       type: 'array',
-      maxItems: 60,
+      maxItems: DEBRIEF_LIMITS.hints,
       items: {
         type: 'object',
         required: ['question', 'hintsUsed', 'solutionUsed'],
         properties: {
-          question: { type: 'string', maxLength: 2000 },
-          hintsUsed: { type: 'integer', minimum: 0, maximum: 10 },
-          hintTimesMs: { type: 'array', maxItems: 10, items: { type: 'number', minimum: 0 } },
+          question: { type: 'string', maxLength: DEBRIEF_LIMITS.hintQuestion },
+          hintsUsed: { type: 'integer', minimum: 0, maximum: DEBRIEF_LIMITS.hintsUsed },
+          hintTimesMs: { type: 'array', maxItems: DEBRIEF_LIMITS.hintTimes, items: { type: 'number', minimum: 0 } },
           solutionUsed: { type: 'boolean' },
           solutionAtMs: { type: 'number', minimum: 0 },
         },

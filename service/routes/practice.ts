@@ -1,5 +1,6 @@
 // The practice interviewer's routes: questions, follow-ups and its natural voice.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FollowUpRequest, PracticeQuestionsRequest, PracticeSpeechRequest } from '../../core/service-records.js';
 import { limitKey } from '../accounts.js';
 import type { ChatMessage } from '../clients/openrouter.js';
 import { synthesizeSpeech } from '../clients/runware.js';
@@ -10,10 +11,9 @@ import {
   parseFollowUp,
   parsePracticeQuestions,
   PRACTICE_MAX_QUESTIONS,
-  type PracticeContext,
   type PracticeQuestion,
 } from '../prompts/practice.js';
-import { INTERVIEWER_VOICES, speechCacheKey, voiceForLanguage, type InterviewerVoiceId } from '../prompts/speech.js';
+import { INTERVIEWER_VOICES, speechCacheKey, voiceForLanguage } from '../prompts/speech.js';
 import { charCount } from '../prompts/text.js';
 import { HOUR_MS, monotonicNow, rateLimiter } from '../rate-limit.js';
 import { contextSchema, languageSchema, optionalBody } from '../schemas.js';
@@ -29,25 +29,7 @@ export const FOLLOW_UP_MAX_TOKENS = 200;
 export const SPEECH_CACHE_ENTRIES = 200;
 const PRACTICE_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
-export interface PracticeQuestionsRequest {
-  context?: PracticeContext;
-  count?: number;
-  avoid?: string[];
-  language?: string;
-}
-
-export interface FollowUpRequest {
-  question: string;
-  answer: string;
-  context?: PracticeContext;
-  language?: string;
-}
-
-export interface PracticeSpeechRequest {
-  text: string;
-  voice?: InterviewerVoiceId;
-  language?: string;
-}
+export type { FollowUpRequest, PracticeQuestionsRequest, PracticeSpeechRequest };
 
 export const practiceQuestionsSchema = optionalBody({
   type: 'object',
