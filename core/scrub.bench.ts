@@ -10,7 +10,10 @@ function fill(unit: string, size: number): string {
 // Long runs of path-like and key-like characters: slashes with no bundle in
 // reach, bundle names cut off by quotes, endless home-folder paths, local
 // parts without an at sign, token characters without a closing word
-// boundary, and "Bearer" followed by short keys.
+// boundary, "Bearer" followed by short keys, Linux and Windows home folders
+// (also percent-encoded) that stop short of their separator, base64 runs one
+// character too short, padding without a run and "Bearer" before whitespace
+// without a key.
 const HOSTILE_UNITS = [
   '/a/b.c/d-e/f_g/h.app/i/' + 'j'.repeat(20) + ' ',
   "/Users/x/y z/" + 'k'.repeat(30) + ".app'/Contents/ ",
@@ -18,6 +21,10 @@ const HOSTILE_UNITS = [
   'a.b+c-d_e.f+g-h_i.j+k-l_m.n+o@ ',
   'Bearer ' + 'T'.repeat(31) + ' ',
   '-'.repeat(64) + 'q' + '-'.repeat(64) + ' ',
+  'C:\\Users C:/User c%3A%2FUser %2Fhome%2 /roo/home. /root ',
+  "/home/x/y z/" + 'k'.repeat(30) + "' C:\\Users\\a\\b:1 ",
+  'ab+/'.repeat(7) + 'abc' + ' ' + '='.repeat(40) + ' ',
+  'Bearer' + ' \t'.repeat(20) + 'x+'.repeat(15) + ' ',
 ];
 
 function hostile(size: number): string {
@@ -30,6 +37,9 @@ const RUNS: Array<[string, string]> = [
   ['slashes', '/a'],
   ['token characters', 'a-b.c_d'],
   ['e-mail local part', 'a.b+c'],
+  ['base64 characters', 'a+b/'],
+  ['near home-folder starts', 'C:\\User%2Fhom/roo'],
+  ['whitespace after "Bearer"', 'Bearer \t'],
 ];
 
 describe('scrubCrashText on mixed hostile text', () => {

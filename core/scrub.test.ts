@@ -34,6 +34,23 @@ describe('scrubCrashText', () => {
     ['"/Users/a" and "/tmp/b"', '"<path>" and "<path>"'],
     ['at /usr/lib/a.js:1 and /Users', 'at /usr/lib/a.js:1 and /Users'],
     ['/Users/\r\n/tmp/', '<path>\r\n<path>'],
+    // Linux and Windows home folders, masked like the macOS one
+    ['ENOENT /home/someone/notes.txt:3', 'ENOENT <path>:3'],
+    ["open '/root/.config/Velnor/a b.json'", "open '<path>'"],
+    ['at /home/jo/app/main.js:12:5 (x)', 'at <path>:12:5 (x)'],
+    ['at Object.<anonymous> (C:\\Users\\jo\\app\\main.js:10:5)', 'at Object.<anonymous> (<path>:10:5)'],
+    ['open C:/Users/Jo Doe/notes.txt because', 'open <path>'],
+    ['d:\\Users\\jo/mixed\\slashes.txt:4', '<path>:4'],
+    ['"C:\\\\Users\\\\jo\\\\a.json"', '"<path>"'],
+    ['/homework/x and /rooted/y and C:\\Program Files\\x', '/homework/x and /rooted/y and C:\\Program Files\\x'],
+    ['/home and C:Users\\x', '/home and C:Users\\x'],
+    // ... also percent-encoded in file: addresses
+    ['at file:///home/j%C3%B6rg/app/main.js:3:1', 'at file://<path>:3:1'],
+    ['at file:///C:/Users/jo/app/main.js:3:1', 'at file:///<path>:3:1'],
+    ['at file:///c%3A/Users/jo/app/main.js:3:1', 'at file:///<path>:3:1'],
+    ['at file:///C%3a%5CUsers%5Cjo%5Capp.js:3', 'at file:///<path>:3'],
+    ['url file%3A%2F%2F%2FUsers%2Fjo%2Fa.js', 'url file%3A%2F%2F<path>'],
+    ['url file%3A%2F%2F%2Fhome%2fjo%2Fa.js', 'url file%3A%2F%2F<path>'],
     // E-mail addresses
     ['mail jane.doe+tag@mail.example.co.uk failed', 'mail <email> failed'],
     ['to a@b.c, b_c-d@x-y.io.', 'to <email>, <email>.'],
@@ -50,6 +67,18 @@ describe('scrubCrashText', () => {
     ['sk-' + 'Q'.repeat(40) + '--', '<redacted>--'],
     ['--' + 'q'.repeat(40), '--<redacted>'],
     ['.'.repeat(40) + ' and ' + '-'.repeat(40), '.'.repeat(40) + ' and ' + '-'.repeat(40)],
+    // Base64: letters, digits, "+" and "/", with "=" padding
+    ['secret ' + 'Zm9v+YmFy/'.repeat(4) + '== end', 'secret <redacted> end'],
+    ['secret ' + 'Zm9v+YmFy/'.repeat(3) + 'ab=', 'secret <redacted>'],
+    ['short ' + 'Zm9v+YmFy/'.repeat(3) + 'a', 'short ' + 'Zm9v+YmFy/'.repeat(3) + 'a'],
+    ['padded ' + 'A'.repeat(40) + '==', 'padded <redacted>'],
+    ['three = ' + 'A+'.repeat(20) + '===', 'three = <redacted>='],
+    ['Authorization: Bearer ' + 'ab+/'.repeat(10), 'Authorization: <redacted>'],
+    ['Basic ' + 'dXNlcjpw+'.repeat(4), 'Basic <redacted>'],
+    ['xBearer ' + 'ab+/'.repeat(10), 'xBearer <redacted>'],
+    // Not cut into pieces at its "+" or "/", which would leave parts readable.
+    ['k=' + 'x'.repeat(40) + '+' + 'y'.repeat(20) + '/z', 'k=<redacted>'],
+    ['sk_' + 'Q'.repeat(20) + '/' + 'R'.repeat(20) + '-x', 'sk_<redacted>-x'],
     // Placeholders hold "<" and ">", which end a token run.
     ['x'.repeat(20) + '@' + 'y'.repeat(20) + '.com', '<email>'],
     // Nothing to mask
@@ -79,8 +108,17 @@ describe('scrubCrashText', () => {
     expect(scrubCrashText(text, max)).toBe(expected);
   });
 
-  it('counts UTF-16 code units when cutting', () => {
-    expect(scrubCrashText('😀😀x', 3)).toHaveLength(3);
+  it.each([
+    ['😀😀x', 3, '😀'],
+    ['😀😀x', 4, '😀😀'],
+    ['😀😀x', 5, '😀😀x'],
+    ['a😀', 1, 'a'],
+    ['😀', 1, ''],
+    // A lone surrogate in the text is no pair that the cut splits.
+    ['a\ud800b', 2, 'a\ud800'],
+    [' '.repeat(499) + '😀', CRASH_LIMITS.message, ' '.repeat(499)],
+  ])('cuts %j to %d code units without leaving half a surrogate pair', (text, max, expected) => {
+    expect(scrubCrashText(text, max)).toBe(expected);
   });
 });
 
@@ -88,8 +126,15 @@ describe('scrubCrashText', () => {
 // hostile input, so they only serve as a reference on short random texts.
 const REFERENCE: Array<[RegExp, string]> = [
   [/\/[^\n\r'"()]*?\.app\/Contents\//g, '<app>/Contents/'],
-  [/\/(?:Users|private\/var\/folders|var\/folders|private\/tmp|tmp)\/(?:[^\n\r'"():]|:(?![0-9]))*/g, '<path>'],
+  [
+    /(?:[A-Za-z](?::|%3[Aa])(?:\\{1,2}|\/|%5[Cc]|%2[Ff])Users(?:\\{1,2}|\/|%5[Cc]|%2[Ff])|(?:\/|%2[Ff])(?:Users|home|root)(?:\/|%2[Ff])|\/(?:private\/var\/folders|var\/folders|private\/tmp|tmp)\/)(?:[^\n\r'"():]|:(?![0-9]))*/g,
+    '<path>',
+  ],
   [/[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>'],
+  [
+    /(?:\bBearer\s+)?(?<![A-Za-z0-9+/])(?:(?=[A-Za-z0-9+/]*[+/])[A-Za-z0-9+/]{32,}={0,2}|[A-Za-z0-9+/]{32,}={1,2})/g,
+    '<redacted>',
+  ],
   [/\b(?:Bearer\s+)?[A-Za-z0-9_.-]{32,}\b/g, '<redacted>'],
 ];
 
@@ -110,10 +155,14 @@ const PIECES = [
   'a', 'Z', '9', '_', '-', '.', '+', '@', '/', ':', '1', ' ', '\t', '\n', '(', ')', "'", '"', '<', 'é',
   'Bearer', 'Bearer ', '.app', '.app/Contents/', '/Contents/', 'Users/', '/Users/', '/tmp/', '/var/folders/',
   '/private/var/folders/', '/private/tmp/', 'x@y.z', 'abcdefghij', 'ABCDEFGHIJKLMNOP', '0123456789', '-.-.', 'com',
+  '/home/', '/root/', 'home', 'C:', '\\', 'C:\\Users\\', 'C:/Users/', 'c%3A', '%2F', '%5C', '%2FUsers%2F', 'file:///', '=',
 ];
 
 // Pieces that build long runs of token characters around word boundaries.
-const TOKEN_PIECES = ['abcdefgh', 'K', '7', '_', '-', '.', '+', '@', ' ', '\t', '\u00a0', 'Bearer', 'Bearer ', '<', 'x.y'];
+const TOKEN_PIECES = [
+  'abcdefgh', 'K', '7', '_', '-', '.', '+', '@', ' ', '\t', '\u00a0', 'Bearer', 'Bearer ', '<', 'x.y',
+  '/', '=', '==', 'Zm9vYmFy', 'a+b/',
+];
 
 describe('scrubCrashText against the plain patterns', () => {
   it.each([
@@ -135,7 +184,9 @@ describe('scrubCrashText on hostile input', () => {
   const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
 
   it.each([
-    ['slashes without a bundle', fill('/a'), (out: string) => out === fill('/a')],
+    // A run of base64 characters as well, so it is masked as a token.
+    ['slashes without a bundle', fill('/a'), (out: string) => out === '<redacted>'],
+    ['slashes and dots without a bundle', fill('/a.'), (out: string) => out === fill('/a.')],
     ['bundle tails without a slash', fill('x.app/Contents'), (out: string) => out.startsWith('x.app/Contents')],
     ['a stretch cut by quotes', fill("/a'.app/Contents/"), (out: string) => !out.includes('<app>')],
     ['one endless home path', '/Users/' + fill('a :'), (out: string) => out === '<path>'],
@@ -145,6 +196,10 @@ describe('scrubCrashText on hostile input', () => {
     ['token characters without a word boundary at the end', 'a' + fill('-'), (out: string) => out === 'a' + fill('-')],
     ['short runs of token characters', fill('a'.repeat(31) + ' '), (out: string) => !out.includes('<redacted>')],
     ['Bearer followed by endless whitespace', fill('Bearer ') + ' '.repeat(SIZE), (out: string) => !out.includes('<redacted>')],
+    ['one endless Windows home path', 'C:\\Users\\' + fill('a\\b :'), (out: string) => out === '<path>'],
+    ['home-folder starts without their separator', fill('C:\\User%2Fhom/roo '), (out: string) => !out.includes('<path>')],
+    ['base64 runs one character short', fill('ab+/'.repeat(7) + 'abc='), (out: string) => !out.includes('<redacted>')],
+    ['endless whitespace between Bearer and a base64 key', 'Bearer' + ' '.repeat(SIZE) + 'a+b/'.repeat(10), (out: string) => out === '<redacted>'],
   ])('handles %s', (_name, text, check) => {
     const out = scrub(text);
     expect(check(out)).toBe(true);

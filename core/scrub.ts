@@ -1,7 +1,8 @@
 // Scrubbing of crash texts (error messages and stack traces) before they
 // leave the computer and again when the service receives them: the installed
-// bundle's location, paths in the home and temporary folders, e-mail
-// addresses and long token-like strings are masked, then the text is cut.
+// bundle's location, paths in the home folder (macOS, Linux and Windows) and
+// the temporary folders, e-mail addresses, long token-like strings and long
+// base64 runs are masked, then the text is cut.
 //
 // Every step is a forward scan written by hand (or a regular expression
 // without nested or overlapping repetition), so the time grows linearly with
@@ -18,11 +19,27 @@ const TOKEN_PLACEHOLDER = '<redacted>';
 
 const BUNDLE_TAIL = '.app/Contents/';
 const TOKEN_MIN_LENGTH = 32;
+const BASE64_MIN_LENGTH = 32;
+const BASE64_MAX_PADDING = 2;
 
 // Characters that end a path: line breaks, quotation marks, parentheses.
 const PATH_END = /[\n\r'"()]/g;
-// Paths in the home folder and the temporary folders.
-const PRIVATE_PATH_START = /\/(?:Users|private\/var\/folders|var\/folders|private\/tmp|tmp)\//g;
+// A separator of a home-folder path, also percent-encoded as in a file:
+// address. Windows paths take either slash, and a backslash may come doubled
+// as in an escaped string.
+const SLASH = '(?:/|%2[Ff])';
+const WINDOWS_SLASH = '(?:\\\\{1,2}|/|%5[Cc]|%2[Ff])';
+// Paths in the home folder (macOS "/Users/", Linux "/home/" and "/root/",
+// Windows "C:\Users\" with any drive letter, its colon also encoded) and in
+// the temporary folders.
+const PRIVATE_PATH_START = new RegExp(
+  [
+    `[A-Za-z](?::|%3[Aa])${WINDOWS_SLASH}Users${WINDOWS_SLASH}`,
+    `${SLASH}(?:Users|home|root)${SLASH}`,
+    '/(?:private/var/folders|var/folders|private/tmp|tmp)/',
+  ].join('|'),
+  'g',
+);
 // Where such a path stops: as PATH_END, or a colon followed by a digit (a line number).
 const PRIVATE_PATH_STOP = /[\n\r'"()]|:[0-9]/g;
 const WHITESPACE = /\s/;
@@ -32,16 +49,20 @@ const WORD = 1; // A-Z a-z 0-9 _
 const TOKEN = 2; // WORD, "-" and "."
 const EMAIL_LOCAL = 4; // WORD, ".", "+" and "-"
 const EMAIL_NAME = 8; // WORD and "-"
+const BASE64 = 16; // A-Z a-z 0-9 + /
+const BASE64_SYMBOL = 32; // + /
 
 const CLASSES: Uint8Array = (() => {
   const table = new Uint8Array(128);
   const mark = (chars: string, flags: number) => {
     for (let i = 0; i < chars.length; i += 1) table[chars.charCodeAt(i)] |= flags;
   };
+  mark('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', BASE64);
   mark('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_', WORD | TOKEN | EMAIL_LOCAL | EMAIL_NAME);
   mark('-', TOKEN | EMAIL_LOCAL | EMAIL_NAME);
   mark('.', TOKEN | EMAIL_LOCAL);
-  mark('+', EMAIL_LOCAL);
+  mark('+', EMAIL_LOCAL | BASE64 | BASE64_SYMBOL);
+  mark('/', BASE64 | BASE64_SYMBOL);
   return table;
 })();
 
@@ -148,7 +169,51 @@ function maskEmails(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Step 4: runs of 32 or more letters, digits, "_", "-" or "." that begin and
+/** Whether the six characters before `end` are a "Bearer" that begins at a
+ * word boundary and lies wholly at or after `from`. */
+function bearerBefore(text: string, end: number, from: number): boolean {
+  const start = end - 6;
+  return start >= from && text.startsWith('Bearer', start) && (start === 0 || !has(text, start - 1, WORD));
+}
+
+/** Step 4: runs of 32 or more base64 characters (letters, digits, "+" and
+ * "/"), with up to two "=" of padding after them and a "Bearer" and
+ * whitespace in front of them taken along.
+ *
+ * A run of letters and digits alone without padding is a token of step 5,
+ * which takes "_", "-" and "." around it as well, so this step leaves it to
+ * that one; a run with "+" or "/" in it would be cut by step 5 into pieces
+ * that each leave part of the secret readable. */
+function maskBase64(text: string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    while (i < n && !has(text, i, BASE64)) i += 1;
+    if (i >= n) break;
+    const runStart = i;
+    let symbol = false;
+    while (i < n && has(text, i, BASE64)) {
+      if (has(text, i, BASE64_SYMBOL)) symbol = true;
+      i += 1;
+    }
+    if (i - runStart < BASE64_MIN_LENGTH) continue;
+    let end = i;
+    while (end < n && end - i < BASE64_MAX_PADDING && text.charCodeAt(end) === 0x3d) end += 1;
+    if (!symbol && end === i) continue;
+
+    let start = runStart;
+    let blank = runStart;
+    while (blank > copied && WHITESPACE.test(text[blank - 1])) blank -= 1;
+    if (blank < runStart && bearerBefore(text, blank, copied)) start = blank - 6;
+    out += text.slice(copied, start) + TOKEN_PLACEHOLDER;
+    copied = i = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Step 5: runs of 32 or more letters, digits, "_", "-" or "." that begin and
  * end at an ASCII word boundary, with a "Bearer" and whitespace in front of
  * them taken along.
  *
@@ -206,11 +271,23 @@ function maskTokens(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** The first `limit` UTF-16 code units of `text`, one fewer when the cut
+ * would split a surrogate pair, so the result holds no half of a character. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  if (end > 0) {
+    const before = text.charCodeAt(end - 1);
+    const after = text.charCodeAt(end);
+    if (before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff) end -= 1;
+  }
+  return text.slice(0, end);
+}
+
 /** Masks what could identify the user or leak a credential in a crash text,
- * then cuts it to its first `max` UTF-16 code units. Never fails. */
+ * then cuts it to at most `max` UTF-16 code units. Never fails. */
 export function scrubCrashText(text: string, max: number): string {
   const source = typeof text === 'string' ? text : '';
-  const scrubbed = maskTokens(maskEmails(maskPrivatePaths(maskBundles(source))));
-  const limit = max > 0 ? Math.floor(max) : 0;
-  return scrubbed.length > limit ? scrubbed.slice(0, limit) : scrubbed;
+  const scrubbed = maskTokens(maskBase64(maskEmails(maskPrivatePaths(maskBundles(source)))));
+  return cut(scrubbed, max > 0 ? Math.floor(max) : 0);
 }
