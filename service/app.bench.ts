@@ -1,7 +1,7 @@
 // Loopback throughput of /health and /v1/stt/token with 50 concurrent clients.
 import { Worker } from 'node:worker_threads';
 import { bench, describe } from 'vitest';
-import { buildApp, guardLoopbackHost } from './app.js';
+import { buildApp, guardLoopback } from './app.js';
 import { MemoryAccountStore } from './accounts.js';
 import { startFakeTokenGrant } from './testing/fake-token.js';
 import { listenOnAnyPort } from './testing/loopback.js';
@@ -80,7 +80,7 @@ async function load(
 }
 
 const health = buildApp();
-guardLoopbackHost(health);
+guardLoopback(health);
 const healthPort = await listenOnAnyPort(health);
 
 const grant = await startFakeTokenGrant();

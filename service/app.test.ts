@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import {
   DEFAULT_API_PORT,
+  HEADERS_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
   buildApp,
   devPort,
   embeddedOptions,
@@ -13,9 +16,13 @@ import {
 } from './app.js';
 import { MemoryAccountStore } from './accounts.js';
 import { startFakeTokenGrant, tokenReply } from './testing/fake-token.js';
-import { jsonReply } from './testing/loopback.js';
+import { jsonReply, listenOnAnyPort } from './testing/loopback.js';
 import type { LoopbackServer } from './testing/loopback.js';
 import { closeAfterEach } from './testing/apps.js';
+import { startFakeGateway, gatewayReply } from './testing/fake-gateway.js';
+import type { FakeGateway } from './testing/fake-gateway.js';
+import { openRaw, parseResponses } from './testing/raw-http.js';
+import type { RawConnection, RawResponse } from './testing/raw-http.js';
 
 const track = closeAfterEach();
 
@@ -251,8 +258,241 @@ describe('embedded service', () => {
     );
     for (const res of [get, preflight]) {
       expect(Object.keys(res.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      expect(res.status).toBe(403);
     }
-    expect(preflight.status).toBe(404);
+  });
+});
+
+const live: RawConnection[] = [];
+afterEach(() => {
+  for (const connection of live.splice(0)) connection.destroy();
+});
+
+async function connectRaw(port: number): Promise<RawConnection> {
+  const connection = await openRaw(port);
+  live.push(connection);
+  return connection;
+}
+
+/** Sends `head` (lines without their CRLF) and an empty line, and reads every reply until the server closes. */
+async function exchange(port: number, head: string[]): Promise<RawResponse[]> {
+  const connection = await connectRaw(port);
+  connection.write(head.map((line) => `${line}\r\n`).join('') + '\r\n');
+  await connection.closed;
+  return parseResponses(connection.received());
+}
+
+describe('requests sent by web pages', () => {
+  let gateway: FakeGateway;
+  beforeAll(async () => {
+    gateway = await startFakeGateway(() => gatewayReply({ pieces: ['{"questions":[{"text":"Why us?","type":"general"}]}'] }));
+  });
+  afterAll(() => gateway.close());
+
+  function options() {
+    return {
+      deepgramApiKey: 'dg',
+      fetchImpl: grant.fetch,
+      practice: { openrouterApiKey: 'or', models: ['x/m'], llm: gateway.llm },
+    };
+  }
+
+  // The desktop's own calls carry no Origin; a browser sends one with every
+  // cross-origin request, and Sec-Fetch-Site with every request.
+  const CASES: Array<[string, number, string[]]> = [
+    ['a cross-site page', 403, ['Origin: https://evil.example', 'Sec-Fetch-Site: cross-site']],
+    ['a page of an older browser, Origin alone', 403, ['Origin: https://evil.example']],
+    ['a sandboxed page', 403, ['Origin: null']],
+    ['an empty Origin', 403, ['Origin:']],
+    ['a page of another site, Sec-Fetch-Site alone', 403, ['Sec-Fetch-Site: cross-site']],
+    ['a page of the same site', 403, ['Sec-Fetch-Site: same-site']],
+    ['two Sec-Fetch-Site headers', 403, ['Sec-Fetch-Site: none', 'Sec-Fetch-Site: cross-site']],
+    ['the desktop, with neither header', 200, []],
+    ['a typed address, Sec-Fetch-Site none', 200, ['Sec-Fetch-Site: none']],
+    ['Sec-Fetch-Site same-origin', 200, ['Sec-Fetch-Site: same-origin']],
+  ];
+
+  it.each(CASES)('a body-less token request from %s gets %i', async (_name, status, headers) => {
+    const { app } = await listenOnLoopback(options(), 0);
+    track(app);
+    const port = (app.server.address() as AddressInfo).port;
+    const grants = grant.requests.length;
+    const [res] = await exchange(port, [
+      'POST /v1/stt/token HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      ...headers,
+      'Content-Length: 0',
+      'Connection: close',
+    ]);
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(JSON.parse(res.body)).toEqual({
+        error: 'cross_site_not_allowed',
+        message: 'This service only answers the desktop application, not requests sent from web pages.',
+      });
+      expect(grant.requests.length).toBe(grants);
+    } else {
+      expect(JSON.parse(res.body)).toEqual({ token: 'fake-access-token', expiresIn: 60 });
+      expect(grant.requests.length).toBe(grants + 1);
+    }
+  });
+
+  const PAGES = CASES.filter(([, status]) => status === 403).map(([name, , headers]): [string, string[]] => [name, headers]);
+
+  it.each(PAGES)(
+    'a body-less practice-questions request from %s spends no gateway call',
+    async (_name, headers) => {
+      const { app } = await listenOnLoopback(options(), 0);
+      track(app);
+      const port = (app.server.address() as AddressInfo).port;
+      const [refused] = await exchange(port, ['POST /v1/practice/questions HTTP/1.1', `Host: localhost:${port}`, ...headers, 'Content-Length: 0', 'Connection: close']);
+      expect(refused.status).toBe(403);
+      expect(gateway.requests).toHaveLength(0);
+      const [own] = await exchange(port, ['POST /v1/practice/questions HTTP/1.1', `Host: localhost:${port}`, 'Content-Length: 0', 'Connection: close']);
+      expect(own.status).toBe(200);
+      expect(gateway.requests).toHaveLength(1);
+      gateway.requests.length = 0;
+    },
+  );
+
+  it('refuses a page also on a path without a route and on GET /health', async () => {
+    const { app } = await listenOnLoopback(options(), 0);
+    track(app);
+    const port = (app.server.address() as AddressInfo).port;
+    for (const path of ['/health', '/nowhere']) {
+      const [res] = await exchange(port, [`GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Origin: https://evil.example', 'Connection: close']);
+      expect(res.status, path).toBe(403);
+    }
+  });
+
+  it('checks the Host first: a rebound host name gets host_not_allowed', async () => {
+    const { app } = await listenOnLoopback(options(), 0);
+    track(app);
+    const port = (app.server.address() as AddressInfo).port;
+    const [res] = await exchange(port, ['POST /v1/stt/token HTTP/1.1', `Host: evil.example:${port}`, 'Origin: https://evil.example', 'Content-Length: 0', 'Connection: close']);
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toMatchObject({ error: 'host_not_allowed' });
+  });
+
+  it('leaves the hosted service unchanged: a device token from any origin is served', async () => {
+    const store = new MemoryAccountStore();
+    const app = track(buildApp({ ...options(), accounts: { store } }));
+    const port = await listenOnAnyPort(app);
+    const { token } = store.createDevice();
+    const [res] = await exchange(port, [
+      'POST /v1/stt/token HTTP/1.1',
+      'Host: api.example.com',
+      'Origin: https://evil.example',
+      'Sec-Fetch-Site: cross-site',
+      `Authorization: Bearer ${token}`,
+      'Content-Length: 0',
+      'Connection: close',
+    ]);
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('more than one Host header', () => {
+  it.each([
+    ['the loopback service, its own Host first', true, (port: number) => [`Host: 127.0.0.1:${port}`, 'Host: evil.example']],
+    ['the loopback service, the foreign Host first', true, (port: number) => ['Host: evil.example', `Host: 127.0.0.1:${port}`]],
+    ['the loopback service, the same Host twice', true, (port: number) => [`Host: 127.0.0.1:${port}`, `host: 127.0.0.1:${port}`]],
+    ['the hosted service', false, () => ['Host: api.example.com', 'Host: evil.example']],
+  ])('is refused with 400 by %s', async (_name, loopback, hosts) => {
+    const app = loopback ? (await listenOnLoopback({}, 0)).app : buildApp();
+    track(app);
+    const port = loopback ? (app.server.address() as AddressInfo).port : await listenOnAnyPort(app);
+    const [res] = await exchange(port, ['GET /health HTTP/1.1', ...hosts(port), 'Connection: close']);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toEqual({ error: 'duplicate_host', message: 'A request may carry only one Host header.' });
+  });
+
+  it('comes before the bearer check of the hosted service', async () => {
+    const app = track(buildApp({ accounts: { store: new MemoryAccountStore() } }));
+    const port = await listenOnAnyPort(app);
+    const [res] = await exchange(port, ['POST /v1/answers HTTP/1.1', 'Host: a.example', 'Host: b.example', 'Content-Length: 0', 'Connection: close']);
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('slow senders', () => {
+  it('uses a 30-second request time-out and a 10-second header time-out', () => {
+    const app = track(buildApp());
+    expect([REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS]).toEqual([30_000, 10_000]);
+    expect(app.server.requestTimeout).toBe(30_000);
+    expect(app.server.headersTimeout).toBe(10_000);
+  });
+
+  it('keeps the header time-out within the request time-out', () => {
+    const app = track(buildApp({ requestTimeoutMs: 500, headersTimeoutMs: 2000 }));
+    expect(app.server.headersTimeout).toBe(500);
+  });
+
+  // Time-outs of a few hundred milliseconds stand for the real ones; the
+  // sender's byte every 40 ms stands for a byte a minute. Without the
+  // limits each connection would stay open until the test ends it.
+  const LIMITS = { requestTimeoutMs: 400, headersTimeoutMs: 200 };
+  const HOLD_MS = 3000;
+
+  async function closedWithin(connection: RawConnection): Promise<number> {
+    const held = new Promise<number>((resolve) => setTimeout(() => resolve(Number.POSITIVE_INFINITY), HOLD_MS));
+    return Promise.race([connection.closed, held]);
+  }
+
+  it.each([
+    ['headers a byte at a time', 'limits the headers', [], 'POST /v1/practice/questions HTTP/1.1\r\nHost: a\r\nX-Slow: ' + 'x'.repeat(200), LIMITS.headersTimeoutMs],
+    [
+      'a body a byte at a time',
+      'limits the whole request',
+      ['POST /v1/practice/questions HTTP/1.1', 'Host: a', 'Content-Type: application/json', 'Content-Length: 200'],
+      '{' + ' '.repeat(199),
+      LIMITS.requestTimeoutMs,
+    ],
+  ])('a client that sends %s is cut off (the server %s)', async (_name, _what, head, slow, limit) => {
+    const app = track(buildApp(LIMITS));
+    const port = await listenOnAnyPort(app);
+    const connection = await connectRaw(port);
+    if (head.length > 0) connection.write(head.map((line) => `${line}\r\n`).join('') + '\r\n');
+    connection.drip(slow, 40);
+    const after = await closedWithin(connection);
+    expect(after).toBeGreaterThanOrEqual(limit - 50);
+    expect(after).toBeLessThan(HOLD_MS);
+    expect(parseResponses(connection.received()).map((res) => res.status)).toEqual([408]);
+  });
+
+  it('cuts off a client that goes on sending its body a byte at a time after a 401', async () => {
+    const app = track(buildApp({ ...LIMITS, accounts: { store: new MemoryAccountStore() } }));
+    const port = await listenOnAnyPort(app);
+    const connection = await connectRaw(port);
+    connection.write('POST /v1/answers HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n');
+    connection.drip('{' + ' '.repeat(199), 40);
+    await connection.receivedUntil((text) => text.includes('"unauthorized"'));
+    const after = await closedWithin(connection);
+    expect(after).toBeLessThan(HOLD_MS);
+    expect(parseResponses(connection.received())[0].status).toBe(401);
+  });
+
+  it('does not cut a reply that streams past the request time-out', async () => {
+    const slowModel = async (request: { onToken?: (text: string) => void }) => {
+      for (const piece of ['One', ' two', ' three']) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        request.onToken?.(piece);
+      }
+      return { text: 'One two three', model: 'x/m', ttftMs: 300, totalMs: 900, usage: { promptTokens: 0, completionTokens: 0, cachedTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, cost: 0 } };
+    };
+    const app = track(buildApp({ ...LIMITS, answers: { openrouterApiKey: 'or', models: ['x/m'], llm: slowModel } }));
+    const port = await listenOnAnyPort(app);
+    const body = JSON.stringify({ context: { resume: 'Ten years of backend work.' }, question: { text: 'Why us?', type: 'general' } });
+    const connection = await connectRaw(port);
+    connection.write(
+      `POST /v1/answers HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    const after = await connection.closed;
+    expect(after).toBeGreaterThan(LIMITS.requestTimeoutMs * 2);
+    const [res] = parseResponses(connection.received());
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('data: {"text":" three"}');
+    expect(res.body).toContain('event: done');
   });
 });
 

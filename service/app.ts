@@ -2,6 +2,7 @@
 // embedded service on the loopback interface.
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAccounts } from './accounts.js';
 import type { SttCheck } from './accounts.js';
@@ -22,6 +23,10 @@ export const DEFAULT_FAST_MODEL = 'anthropic/claude-haiku-4.5';
 export const DEFAULT_DETAILED_MODEL = 'openai/gpt-4.1-mini';
 export const DEFAULT_PROVIDER_ORDER = 'anthropic';
 export const LOOPBACK_HOST = '127.0.0.1';
+/** Longest time a client may take to send a whole request, headers and body. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Longest time a client may take to send a request's headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 const HEALTH = Object.freeze({ ok: true, service: SERVICE_NAME, version: SERVICE_VERSION });
 
@@ -52,10 +57,35 @@ function inRootContext(register: (app: FastifyInstance) => unknown): (app: Fasti
   return plugin;
 }
 
+/**
+ * The server's time limits on receiving a request. They end a connection
+ * whose client sends its request too slowly (a byte now and then keeps a
+ * socket's idle timer from ever firing); once a request has been received
+ * they no longer apply, so a long reply such as an answer stream runs on.
+ */
+function requestLimits(options: ServiceOptions): { requestTimeout: number; http: ServerOptions } {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
+  // The server looks for late requests at this interval, so it bounds how far
+  // past its limit a request can run.
+  const connectionsCheckingInterval = Math.min(1000, Math.max(10, Math.floor(headersTimeout / 10)));
+  return { requestTimeout, http: { headersTimeout, connectionsCheckingInterval } };
+}
+
+/** Counts the Host header lines of a request as they came over the wire. */
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'host') count += 1;
+  }
+  return count;
+}
+
 export function buildApp(options: ServiceOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
+    ...requestLimits(options),
     ajv: {
       customOptions: {
         // Values must already have the type the schema names.
@@ -79,6 +109,12 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
       return;
     }
     parseJson(request, text, done);
+  });
+
+  // The framework keeps only the first of several Host headers, so a check
+  // of the Host would pass a request whose other Host names another site.
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostHeaderCount(request.raw.rawHeaders) > 1) return sendError(reply, 'duplicate_host');
   });
 
   let checkStt: SttCheck | undefined;
@@ -140,12 +176,28 @@ function hostsOf(port: number): Set<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 }
 
+/** Values of Sec-Fetch-Site that a browser sends for a request no other site made. */
+const OWN_FETCH_SITES: ReadonlySet<string> = new Set(['none', 'same-origin']);
+
+/**
+ * Whether a request came from a web page of another site. Browsers send an
+ * Origin with every cross-origin request and a Sec-Fetch-Site naming where
+ * it came from; the desktop's own calls come from the main process and carry
+ * neither. A body-less or form-encoded POST needs no preflight, so without
+ * this check any page open in a browser could spend the service's keys.
+ */
+export function sentByWebPage(headers: FastifyRequest['headers']): boolean {
+  if (headers.origin !== undefined) return true;
+  const site = headers['sec-fetch-site'];
+  return site !== undefined && (typeof site !== 'string' || !OWN_FETCH_SITES.has(site));
+}
+
 /**
  * Lets through only requests whose Host is the service's own loopback address
  * and port, so that a web page cannot reach the service through a host name
- * that it rebinds to 127.0.0.1.
+ * that it rebinds to 127.0.0.1, and that no web page sent.
  */
-export function guardLoopbackHost(app: FastifyInstance): void {
+export function guardLoopback(app: FastifyInstance): void {
   let allowed: Set<string> | undefined;
   app.addHook('onRequest', async (request, reply) => {
     if (allowed === undefined) {
@@ -155,6 +207,7 @@ export function guardLoopbackHost(app: FastifyInstance): void {
     }
     const host = request.headers.host?.toLowerCase();
     if (host === undefined || !allowed.has(host)) return sendError(reply, 'host_not_allowed');
+    if (sentByWebPage(request.headers)) return sendError(reply, 'cross_site_not_allowed');
   });
 }
 
@@ -163,10 +216,10 @@ export interface RunningService {
   app: FastifyInstance;
 }
 
-/** Builds a loopback service from `options`, guards its Host and listens on `port`. */
+/** Builds a loopback service from `options`, guards it and listens on `port`. */
 export async function listenOnLoopback(options: ServiceOptions, port: number): Promise<RunningService> {
   const app = buildApp(options);
-  guardLoopbackHost(app);
+  guardLoopback(app);
   await app.listen({ host: LOOPBACK_HOST, port });
   const address = app.server.address() as AddressInfo;
   return { url: `http://${LOOPBACK_HOST}:${address.port}`, app };

@@ -19,7 +19,9 @@ export type ErrorCode =
   | 'voice_unavailable'
   | 'no_questions'
   | 'empty_text'
-  | 'host_not_allowed';
+  | 'duplicate_host'
+  | 'host_not_allowed'
+  | 'cross_site_not_allowed';
 
 export interface ErrorEntry {
   status: number;
@@ -44,8 +46,15 @@ export const SERVICE_ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = Object.fr
   no_questions: { status: 400, message: 'No questions were detected in this session.' },
   // A spoken line that holds nothing but blanks.
   empty_text: { status: 400, message: 'There is no text to speak.' },
+  // HTTP/1.1 allows one Host header; with two, each check could read another one.
+  duplicate_host: { status: 400, message: 'A request may carry only one Host header.' },
   // The embedded service answers only requests addressed to its own loopback address.
   host_not_allowed: { status: 403, message: 'This service only answers requests addressed to its own loopback address.' },
+  // The embedded service answers the desktop itself, never a request that a web page sent.
+  cross_site_not_allowed: {
+    status: 403,
+    message: 'This service only answers the desktop application, not requests sent from web pages.',
+  },
 });
 
 /** The wording of "rate_limited" by limited route. */
@@ -68,7 +77,7 @@ export function sendError(reply: FastifyReply, code: ErrorCode, message?: string
   return reply.code(SERVICE_ERRORS[code].status).send(serviceError(code, message));
 }
 
-/** The message of a caught failure; `fallback` when it is not an `Error`. */
+/** Sends 429 "rate_limited" with the wording of `route`. */
 export function sendRateLimited(reply: FastifyReply, route: RateLimitedRoute): FastifyReply {
   return sendError(reply, 'rate_limited', RATE_LIMITED_MESSAGES[route]);
 }

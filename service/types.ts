@@ -49,6 +49,10 @@ export interface ServiceOptions {
   debrief?: ModelRouteOptions;
   /** Overlaid on {models: []}. */
   practice?: Partial<PracticeRouteOptions>;
+  /** Longest time to receive a whole request, in ms; default 30000. */
+  requestTimeoutMs?: number;
+  /** Longest time to receive a request's headers, in ms; default 10000, at most `requestTimeoutMs`. */
+  headersTimeoutMs?: number;
 }
 
 // Device accounts of a hosted service.

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { gatewayRefusal, gatewayReply, startFakeGateway, type FakeGateway } from '../testing/fake-gateway.js';
 import { listenOnAnyPort } from '../testing/loopback.js';
+import { openRaw, parseResponses } from '../testing/raw-http.js';
 import { formatSse } from './answers.js';
 
 interface StreamEvent {
@@ -298,5 +299,49 @@ describe('POST /v1/answers', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(gateway.requests).toHaveLength(1);
     expect(warnings.filter((line) => line.includes('answer model failed'))).toEqual([]);
+  });
+});
+
+describe('the connection after the answer stream', () => {
+  const STAY_OPEN_MS = 300;
+
+  it.each([
+    ['asks for "Connection: close"', 'close', 'HTTP/1.1', ['Connection: close']],
+    ['speaks HTTP/1.0 without keep-alive', 'close', 'HTTP/1.0', []],
+    ['keeps the connection', 'keep-alive', 'HTTP/1.1', []],
+    ['asks for keep-alive explicitly', 'keep-alive', 'HTTP/1.1', ['Connection: keep-alive']],
+  ])('a client that %s gets Connection %s after the last event', async (_name, connection, version, headers) => {
+    gateway.enqueue(gatewayReply({ pieces: ['Shard ', 'it.'] }));
+    await start(['a/one']);
+    const body = JSON.stringify(answerBody());
+    const socket = await openRaw(Number(new URL(url).port));
+    try {
+      socket.write(
+        [
+          `POST /v1/answers ${version}`,
+          'Host: 127.0.0.1',
+          'Content-Type: application/json',
+          `Content-Length: ${Buffer.byteLength(body)}`,
+          ...headers,
+        ].join('\r\n') +
+          '\r\n\r\n' +
+          body,
+      );
+      if (connection === 'close') {
+        // Well before the server's keep-alive time-out would close it.
+        const held = new Promise<number>((resolve) => setTimeout(() => resolve(Number.POSITIVE_INFINITY), 2000));
+        expect(await Promise.race([socket.closed, held])).toBeLessThan(2000);
+      } else {
+        await socket.receivedUntil((text) => text.endsWith('\r\n0\r\n\r\n'));
+        await new Promise((resolve) => setTimeout(resolve, STAY_OPEN_MS));
+        expect(socket.isClosed()).toBe(false);
+      }
+      const [res] = parseResponses(socket.received());
+      expect(res.status).toBe(200);
+      expect(res.headers.connection).toBe(connection);
+      expect(parseEvents(res.body).map((e) => e.event)).toEqual(['start', 'token', 'token', 'done']);
+    } finally {
+      socket.destroy();
+    }
   });
 });

@@ -90,7 +90,9 @@ export function registerAnswerRoutes(app: FastifyInstance, options: ModelRouteOp
       res.writeHead(200, {
         'Content-Type': 'text/event-stream',
         'Cache-Control': 'no-cache',
-        Connection: 'keep-alive',
+        // A client that asked for "Connection: close" gets it: the socket
+        // closes after the last event instead of idling until a time-out.
+        Connection: res.shouldKeepAlive ? 'keep-alive' : 'close',
       });
       res.flushHeaders();
 
