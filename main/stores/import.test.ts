@@ -1,0 +1,198 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIXTURE_CANDIDATE_NAME,
+  RESUME_PAGES,
+  makeDocx,
+  makeEncryptedPdf,
+  makeImageOnlyPdf,
+  makeLegacyDoc,
+  makeTextPdf,
+  writeFixtures,
+} from '../../test/fixtures/make-documents.js';
+import { MAX_FILE_BYTES, cutWhole, extractText, fileExtension, normalise } from './import.js';
+
+const FIXTURES = fileURLToPath(new URL('../../test/fixtures/', import.meta.url));
+const fixture = (name: string) => path.join(FIXTURES, name);
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-import-'));
+});
+
+afterAll(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function file(name: string, data: string | Uint8Array): Promise<string> {
+  const at = path.join(dir, name);
+  await fs.writeFile(at, data);
+  return at;
+}
+
+describe('real documents', () => {
+  it('reads every page of the PDF resume in order, one line per text line', async () => {
+    const doc = await extractText(fixture('resume.pdf'));
+    expect(doc.name).toBe('resume.pdf');
+    expect(doc.text.startsWith(`${FIXTURE_CANDIDATE_NAME}\n`)).toBe(true);
+    expect(doc.text).toContain('- Cut the median API latency from 420 ms to 95 ms by removing N+1 queries.\n');
+    expect(doc.text.indexOf('EXPERIENCE')).toBeLessThan(doc.text.indexOf('Larkspur Labs'));
+    expect(doc.text.endsWith('BSc Computer Science, University of Waterloo, 2018')).toBe(true);
+    expect(doc).toMatchObject({ chars: doc.text.length, truncated: false });
+  });
+
+  it('reads the Word resume with one blank line at most between paragraphs', async () => {
+    const doc = await extractText(fixture('resume.docx'));
+    expect(doc.text.startsWith(`${FIXTURE_CANDIDATE_NAME}\n\nProduct Engineer`)).toBe(true);
+    expect(doc.text).toContain('SKILLS\n\nTypeScript, React');
+    expect(doc.text).not.toMatch(/\n{3}/);
+    expect(doc).toMatchObject({ name: 'resume.docx', chars: doc.text.length, truncated: false });
+  });
+
+  it('takes an upper-case extension alike', async () => {
+    const upper = await file('CV.PDF', await fs.readFile(fixture('resume.pdf')));
+    expect((await extractText(upper)).text).toContain(FIXTURE_CANDIDATE_NAME);
+  });
+
+  it.each([
+    ['resume-protected.pdf', "Couldn't read resume-protected.pdf. The PDF may be damaged or password-protected."],
+    ['resume-scanned.pdf', 'No text found in resume-scanned.pdf. It may be a scanned image; paste the text instead.'],
+    ['resume-legacy.docx', "Couldn't read resume-legacy.docx. Save it as .docx (not .doc) and try again."],
+  ])('refuses %s with its sentence', async (name, message) => {
+    await expect(extractText(fixture(name))).rejects.toThrow(message);
+  });
+
+  it('refuses a damaged PDF and a PDF holding only its header', async () => {
+    const pdf = await fs.readFile(fixture('resume.pdf'));
+    const damaged = await file('damaged.pdf', pdf.subarray(0, 200));
+    await expect(extractText(damaged)).rejects.toThrow("Couldn't read damaged.pdf. The PDF may be damaged or password-protected.");
+    const text = await file('notes.pdf', 'just some text, not a PDF');
+    await expect(extractText(text)).rejects.toThrow("Couldn't read notes.pdf.");
+  });
+
+  it('the committed fixtures are what the generator makes', async () => {
+    const fresh = path.join(dir, 'fresh');
+    const names = await writeFixtures(fresh);
+    for (const name of names) {
+      expect(Buffer.compare(await fs.readFile(path.join(fresh, name)), await fs.readFile(fixture(name))), name).toBe(0);
+    }
+  });
+
+  it('a generated password PDF and image PDF behave as the committed ones', async () => {
+    await expect(extractText(await file('locked.pdf', makeEncryptedPdf([['Secret']])))).rejects.toThrow('password-protected');
+    await expect(extractText(await file('scan.pdf', makeImageOnlyPdf()))).rejects.toThrow('No text found in scan.pdf.');
+    await expect(extractText(await file('old.docx', makeLegacyDoc()))).rejects.toThrow('(not .doc)');
+    expect((await extractText(await file('made.docx', await makeDocx(['One', '', '', 'Two'])))).text).toBe('One\n\nTwo');
+  });
+});
+
+describe('file types and sizes', () => {
+  it.each([
+    ['resume.doc', 'Unsupported file type ".doc". Use PDF, Word (.docx), .txt or .md.'],
+    ['RESUME.DOC', 'Unsupported file type ".doc". Use PDF, Word (.docx), .txt or .md.'],
+    ['resume', 'Unsupported file type ".". Use PDF, Word (.docx), .txt or .md.'],
+    ['.md', 'Unsupported file type ".". Use PDF, Word (.docx), .txt or .md.'],
+    ['notes.txt.bak', 'Unsupported file type ".bak". Use PDF, Word (.docx), .txt or .md.'],
+  ])('refuses %s before reading it', async (name, message) => {
+    // The files do not exist: the type is checked first.
+    await expect(extractText(path.join(dir, 'missing', name))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a.PDF', 'pdf'],
+    ['archive.tar.md', 'md'],
+    ['..md', 'md'],
+    ['noext', ''],
+    ['.hidden', ''],
+    ['folder.d/file', ''],
+  ])('extension of %s is "%s"', (name, ext) => {
+    expect(fileExtension(name)).toBe(ext);
+  });
+
+  it('reads a file of exactly 10 MB and refuses one byte more', async () => {
+    const content = Buffer.alloc(MAX_FILE_BYTES, ' ');
+    content.write('a', 0);
+    const exact = await file('exact.txt', content);
+    const doc = await extractText(exact);
+    expect(doc).toMatchObject({ chars: 1, truncated: false });
+
+    const big = path.join(dir, 'big.md');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, MAX_FILE_BYTES + 1);
+    await expect(extractText(big)).rejects.toThrow('big.md is larger than 10 MB.');
+  });
+
+  it('a missing file fails with the file system message', async () => {
+    await expect(extractText(path.join(dir, 'gone.txt'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['empty.txt', ''],
+    ['blank.md', '  \n\n\t \r\n\u00a0'],
+    ['bom.txt', '\ufeff\n'],
+  ])('%s is empty', async (name, content) => {
+    await expect(extractText(await file(name, content))).rejects.toThrow(`${name} is empty.`);
+  });
+});
+
+describe('text clean-up', () => {
+  it('unifies line ends, drops spaces at line ends and keeps one blank line between paragraphs', async () => {
+    const doc = await extractText(
+      await file('talk.txt', 'First line\t\t\r\nSecond\u00a0\u00a0 line  \r\n\r\n\r\n\r\n\r\n\r\n  Next paragraph\rlast\t'),
+    );
+    expect(doc.text).toBe('First line\nSecond line\n\nNext paragraph\nlast');
+  });
+
+  it.each([
+    ['tabs and no-break spaces in a row', 'a \t\u00a0 b', 'a b'],
+    ['spaces around a line end', 'a   \n   b', 'a\nb'],
+    ['blank lines of spaces', 'a\n   \n \t \n\nb', 'a\n\nb'],
+    ['two line ends stay', 'a\n\nb', 'a\n\nb'],
+    ['white space and a byte-order mark at the ends', '\ufeff \u2003 a \n', 'a'],
+  ])('%s', (_name, input, expected) => {
+    expect(normalise(input)).toBe(expected);
+  });
+
+  it('keeps exactly 60000 characters whole and cuts one more', async () => {
+    const exact = await extractText(await file('exact.md', 'x'.repeat(60000)));
+    expect(exact).toMatchObject({ chars: 60000, truncated: false });
+    const over = await extractText(await file('over.md', `${'x'.repeat(60000)}y`));
+    expect(over).toMatchObject({ chars: 60000, truncated: true });
+    expect(over.text.endsWith('x')).toBe(true);
+  });
+
+  it('never cuts a character in half at the limit', async () => {
+    // An emoji whose two halves straddle the limit is left out whole.
+    const doc = await extractText(await file('emoji.txt', `${'a'.repeat(59999)}😀 tail`));
+    expect(doc).toMatchObject({ chars: 59999, truncated: true });
+    expect(doc.text).toBe('a'.repeat(59999));
+    expect(cutWhole('ab😀', 3)).toBe('ab');
+    expect(cutWhole('ab😀', 4)).toBe('ab😀');
+    expect(cutWhole('😀😀', 2)).toBe('😀');
+  });
+
+  it('decodes UTF-8 text files', async () => {
+    const doc = await extractText(await file('notes.md', '# Résumé\n\nNaïve café – 東京'));
+    expect(doc.text).toBe('# Résumé\n\nNaïve café – 東京');
+  });
+});
+
+describe('long documents', () => {
+  it('a long PDF is cut to 60000 characters', async () => {
+    const line = 'Designed and shipped a resilient event pipeline for order tracking across regions.';
+    const pages = Array.from({ length: 20 }, (_, p) => Array.from({ length: 45 }, (_, l) => `${p}.${l} ${line}`));
+    const doc = await extractText(await file('long.pdf', makeTextPdf(pages)));
+    expect(doc).toMatchObject({ chars: 60000, truncated: true });
+    expect(doc.text.startsWith('0.0 Designed')).toBe(true);
+  });
+
+  it('page texts are joined with a line end', async () => {
+    const doc = await extractText(await file('two.pdf', makeTextPdf([['end of one'], ['start of two']])));
+    expect(doc.text).toBe('end of one\nstart of two');
+    expect(RESUME_PAGES).toHaveLength(2);
+  });
+});
