@@ -46,9 +46,10 @@ export function clip(text: string | null | undefined, max: number): string {
 }
 
 const MARKUP = /[*_#`>]/g;
-// One list marker at the very start: a number with "." or ")" followed by a blank
-// (or the end of the text), or a dash or bullet. "1.5 million" keeps its number.
-const LIST_MARKER = /^\s*(?:\d+[.)](?=\s|$)|[-•])\s*/;
+// One list marker at the very start: a number with "." or ")", a dash or a
+// bullet, each followed by a blank (or the end of the text). "1.5 million"
+// keeps its number and "-40 degrees" its minus.
+const LIST_MARKER = /^\s*(?:\d+[.)]|[-•])(?=\s|$)\s*/;
 
 /**
  * Turns model output into a line that a voice can say: no markdown marks, no
