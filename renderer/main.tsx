@@ -13,7 +13,7 @@ import './styles/windows.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserBridge } from './shared/standin-bridge.js';
+import { createBrowserBridge } from './overlay/browser-bridge.js';
 import { installBridge } from './shared/bridge.js';
 import { routeOf } from './routes.js';
 import { Root } from './root.js';
