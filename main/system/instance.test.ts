@@ -15,6 +15,7 @@ describe('one instance per user-data folder', () => {
     const first = start(machine, '/tmp/velnor-a');
     expect(await holdSingleInstance(first.rt.app, () => first.windows.openStart())).toBe(true);
     const firstStart = first.windows.openStart();
+    await new Promise((r) => setTimeout(r, 0)); // loaded and shown
 
     const second = start(machine, '/tmp/velnor-a');
     expect(await holdSingleInstance(second.rt.app, () => second.windows.openStart())).toBe(false);
