@@ -24,7 +24,6 @@ import type {
   WindowState,
 } from '../../bridge/types.js';
 import type { AnswerFormat, HintLadderState, PracticeProgress } from '../../main/session/types.js';
-import { isObject } from '../../service/json.js';
 import { streamPreviewAnswer, type PreviewAnswerStream } from './browser-bridge/answer.js';
 import { flagPermissions, flagProvider, readFlags } from './browser-bridge/flags.js';
 import { pageHost, type PageHost } from './browser-bridge/host.js';
@@ -124,9 +123,11 @@ export function readPreviewScript(host: PageHost = pageHost()): ScriptState | un
   } catch {
     return undefined;
   }
-  if (!isObject(stored) || typeof stored.text !== 'string') return undefined;
-  const state: ScriptState = { text: stored.text, saved: true };
-  if (typeof stored.updatedAt === 'string') state.updatedAt = stored.updatedAt;
+  if (typeof stored !== 'object' || stored === null) return undefined;
+  const { text, updatedAt } = stored as { text?: unknown; updatedAt?: unknown };
+  if (typeof text !== 'string') return undefined;
+  const state: ScriptState = { text, saved: true };
+  if (typeof updatedAt === 'string') state.updatedAt = updatedAt;
   return state;
 }
 

@@ -7,25 +7,29 @@ import { MOCK_INTERVIEW } from '../../../core/mock.js';
 import { scoreQuestion } from '../../../core/questions.js';
 import type { DetectedQuestion, TranscriptSegment } from '../../../core/records.js';
 import type { DebriefContent, PracticeQuestion, SessionRecord, SessionSummary, StoredScript } from '../../../bridge/types.js';
-import { MOCK_PRACTICE_QUESTIONS } from '../../../main/session/mock-practice.js';
 
 const DAY_MS = 86_400_000;
 
 export const DEFAULT_PREVIEW_SCRIPT =
   'Welcome to Moravik Prompter. This script sits just under your camera, so you can read while you look at the person you are talking to. Press Start and read out loud. The text follows your voice: it moves on as you speak, waits when you pause, and catches up if you skip a line.';
 
-/** The canned question with this text, shared with the practice engine's mock set. */
-function cannedQuestion(text: string): Readonly<PracticeQuestion> {
-  const question = MOCK_PRACTICE_QUESTIONS.find((q) => q.text === text);
-  if (question === undefined) throw new Error(`No canned practice question reads "${text}".`);
-  return question;
-}
+const LRU_HINTS = Object.freeze([
+  'Which structure keeps insertion order and lets you move an item to the end in O(1)?',
+  'On get, move the key to the most-recent end; on put, insert, then evict from the least-recent end when over capacity.',
+  'Without a library: a hash map from key to node, plus a doubly linked list for recency.',
+]);
 
 /** The questions of a simulated practice run, in order. */
 export const PREVIEW_QUESTIONS: readonly Readonly<PracticeQuestion>[] = Object.freeze([
   Object.freeze({ text: 'To start, walk me through your background.', type: 'small_talk' as const }),
-  cannedQuestion('Tell me about a time you disagreed with a teammate. What did you do?'),
-  cannedQuestion('Implement an LRU cache with get and put in O(1). Talk me through it before you write anything.'),
+  Object.freeze({ text: 'Tell me about a time you disagreed with a teammate. What did you do?', type: 'behavioral' as const }),
+  Object.freeze({
+    text: 'Implement an LRU cache with get and put in O(1). Talk me through it before you write anything.',
+    type: 'coding' as const,
+    hints: LRU_HINTS as string[],
+    solution:
+      'Keep a hash map from key to node and a doubly linked list ordered by recency. get: look up the node, move it to the front, return its value. put: insert or update at the front; if over capacity, drop the tail node and its key.',
+  }),
 ]);
 
 /** The candidate's interim answer shown while a practice question is listened to. */
