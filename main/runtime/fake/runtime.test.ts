@@ -170,3 +170,26 @@ describe('fake runtime: windows and the system', () => {
     expect(bestDisplay(displays, { x: 9000, y: 10, width: 10, height: 10 }).id).toBe(7);
   });
 });
+
+describe('fake runtime: loading', () => {
+  it('pagesLoaded waits for every page, also under fake timers', async () => {
+    const { vi } = await import('vitest');
+    vi.useFakeTimers();
+    try {
+      const rt = createFakeRuntime();
+      const w = rt.fakeOf(rt.windows.create({ width: 10, height: 10 }));
+      let shown = 0;
+      w.on('ready-to-show', () => shown++);
+      void w.loadFile(PAGE);
+      expect(w.showsAppPage()).toBe(false);
+      await rt.pagesLoaded();
+      expect([w.showsAppPage(), shown]).toEqual([true, 1]);
+      w.reload();
+      expect(w.showsAppPage()).toBe(false);
+      await rt.pagesLoaded();
+      expect([w.showsAppPage(), shown]).toEqual([true, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -511,6 +511,11 @@ export class FakeRuntime implements DesktopRuntime {
 
   // ---- the system -----------------------------------------------------------------------
 
+  /** Resolves once every open window's page has loaded (each window is shown once its page is ready). */
+  async pagesLoaded(): Promise<void> {
+    await Promise.all(this.openWindows().map((w) => w.whenLoaded()));
+  }
+
   /** Resolves `whenReady` (for a runtime made with `readyAtOnce: false`). */
   ready(): void {
     this.readyResolve();

@@ -122,15 +122,23 @@ export class FakeWindow implements AppWindow {
     await this.load(options.hash ? `${address}#${options.hash}` : address);
   }
 
-  private async load(url: string): Promise<void> {
+  private load(url: string): Promise<void> {
     this.url = url;
     this.pageAddress = withoutHash(url);
     this.pageLoaded = false;
     this.subscriptions.clear();
     if (this.host.autoLoad) {
-      await Promise.resolve();
-      if (!this.destroyed) this.finishLoad();
+      this.loading = Promise.resolve().then(() => {
+        if (!this.destroyed) this.finishLoad();
+      });
     }
+    return this.loading;
+  }
+  private loading: Promise<void> = Promise.resolve();
+
+  /** Resolves once the latest load (or reload) has finished; works under fake timers. */
+  whenLoaded(): Promise<void> {
+    return this.loading;
   }
 
   /** The page has loaded: `loaded` fires, and `ready-to-show` the first time. */
@@ -149,7 +157,11 @@ export class FakeWindow implements AppWindow {
     this.record('reload', []);
     this.subscriptions.clear();
     this.pageLoaded = false;
-    if (this.host.autoLoad) queueMicrotask(() => !this.destroyed && this.finishLoad());
+    if (this.host.autoLoad) {
+      this.loading = Promise.resolve().then(() => {
+        if (!this.destroyed) this.finishLoad();
+      });
+    }
   }
 
   getURL(): string {
