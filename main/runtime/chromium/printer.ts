@@ -1,0 +1,60 @@
+// Printing for headed windows: Chromium prints to PDF only in a headless
+// page, so a headed window's page is copied, as it stands, into a page of a
+// headless browser of its own (scripts off, the build folder served on the
+// app's origin as for the windows) and printed there.
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { PrintOptions } from '../port.js';
+import { APP_ORIGIN, serveFromBuild } from './serve.js';
+
+export class SnapshotPrinter {
+  private context: Promise<BrowserContext> | undefined;
+  private browser: Browser | undefined;
+
+  constructor(
+    private readonly executablePath: string,
+    private readonly args: readonly string[],
+    private readonly buildDir: string,
+  ) {}
+
+  private async open(): Promise<BrowserContext> {
+    this.browser = await chromium.launch({ executablePath: this.executablePath, headless: true, args: [...this.args] });
+    const context = await this.browser.newContext({ javaScriptEnabled: false });
+    await context.route(`${APP_ORIGIN}/**`, (route) => serveFromBuild(route, this.buildDir));
+    return context;
+  }
+
+  /** Prints `html` as the document at `address` (so its styles, fonts and images come from the same places). */
+  async printHtml(html: string, address: string, options: PrintOptions): Promise<Uint8Array> {
+    this.context ??= this.open().catch((err) => {
+      this.context = undefined;
+      throw err;
+    });
+    const context = await this.context;
+    const page = await context.newPage();
+    try {
+      const documentUrl = new URL(address);
+      documentUrl.hash = '';
+      // The copy stands in for the page's own document; everything else it loads comes from the build.
+      await page.route(documentUrl.href, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+      await page.goto(address, { waitUntil: 'load' });
+      const pdf = await page.pdf({ format: options.pageSize, printBackground: options.printBackground });
+      return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    } finally {
+      await page.close().catch(() => {});
+    }
+  }
+
+  /** Prints a live page through a copy of its document. */
+  async printPage(page: Page, options: PrintOptions): Promise<Uint8Array> {
+    const html = await page.evaluate(() => `<!doctype html>\n${document.documentElement.outerHTML}`);
+    return this.printHtml(html, page.url(), options);
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    this.context = undefined;
+    await browser?.close().catch(() => {});
+  }
+}
