@@ -24,7 +24,7 @@ import { systemLanguage, useT } from '../i18n/index.js';
 import { bridge } from '../shared/bridge.js';
 import { usePracticePrefs, usePref, useViewPrefs, useVoicePrefs, type OverlayMode } from '../shared/prefs.js';
 import { Prompter } from './answer/answer-strip.js';
-import { parseStories } from './coach/stories.js';
+import { parseStories } from '../shared/stories.js';
 import { Panel } from './panel.js';
 import { ScriptPrompter } from './prompter/script-prompter.js';
 import { isBusy, isListening } from './session-state.js';

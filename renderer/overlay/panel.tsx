@@ -12,7 +12,7 @@ import { minutesSeconds } from '../shared/format.js';
 import { languageName } from '../shared/language-name.js';
 import type { OverlayMode, PracticePrefs, ViewPrefs, VoicePrefs } from '../shared/prefs.js';
 import { CoachPanel } from './coach/coach-panel.js';
-import type { Story } from './coach/stories.js';
+import type { Story } from '../shared/stories.js';
 import { DashIcon, SlidersIcon, StripIcon } from './icons.js';
 import { PermissionGate } from './permission-gate.js';
 import { PracticePanel } from './practice/practice-panel.js';

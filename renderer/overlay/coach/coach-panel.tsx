@@ -2,7 +2,7 @@
 // and `CoachPanelProps`. The panel shows it in coach mode, under the coach head;
 // it brings its own tabs and its own `panel coach` region.
 import type { TranscriptSegment } from '../../../core/records.js';
-import type { Story } from './stories.js';
+import type { Story } from '../../shared/stories.js';
 
 export interface CoachPanelProps {
   segments: readonly TranscriptSegment[];
