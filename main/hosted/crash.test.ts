@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import type { CrashReport } from '../../core/service-records.js';
+import { createFakeRuntime } from '../runtime/fake/index.js';
+import type { FetchLike } from '../session/types.js';
+import { CrashReporter, ERROR_BOX_TITLE, failureText, reportCrashes, textOf } from './crash.js';
+
+const META = { appVersion: '0.1.0', os: 'macOS 14.4.1', arch: 'arm64' };
+
+function reporter(options: { maxPerRun?: number; fail?: boolean } = {}) {
+  const posts: CrashReport[] = [];
+  const crash = new CrashReporter({
+    post: async (report) => {
+      posts.push(report);
+      if (options.fail) throw new Error('offline');
+    },
+    meta: META,
+    maxPerRun: options.maxPerRun,
+  });
+  return { crash, posts };
+}
+
+function errorWith(message: string, stack?: string, name = 'Error'): Error {
+  const error = new Error(message);
+  error.name = name;
+  if (stack === undefined) delete (error as { stack?: string }).stack;
+  else error.stack = stack;
+  return error;
+}
+
+describe('CrashReporter', () => {
+  it('sends kind, message, stack and the metadata, in this order', async () => {
+    const { crash, posts } = reporter();
+    await crash.report('main-exception', errorWith('boom', 'TypeError: boom\n    at run (app.js:1:1)', 'TypeError'));
+    expect(posts).toEqual([{ kind: 'main-exception', message: 'TypeError: boom', stack: 'TypeError: boom\n    at run (app.js:1:1)', ...META }]);
+    expect(Object.keys(posts[0])).toEqual(['kind', 'message', 'stack', 'appVersion', 'os', 'arch']);
+  });
+
+  it('sends each distinct failure once: messages that differ only in a user path are one failure', async () => {
+    const { crash, posts } = reporter();
+    await crash.report('main-exception', errorWith('ENOENT: open /Users/ana/notes.txt'));
+    await crash.report('main-exception', errorWith('ENOENT: open /Users/bo/other.txt'));
+    await crash.report('unhandled-rejection', errorWith('ENOENT: open /Users/bo/other.txt'));
+    expect(posts.map((p) => `${p.kind} ${p.message}`)).toEqual(['main-exception Error: ENOENT: open <path>', 'unhandled-rejection Error: ENOENT: open <path>']);
+  });
+
+  it('after ten reports of different failures an eleventh is not sent; failed posts count too', async () => {
+    const { crash, posts } = reporter({ fail: true });
+    for (let i = 0; i < 10; i += 1) await crash.report('helper-exit', `exit ${i}`);
+    await crash.report('child-gone', 'GPU: crashed (exit 9)');
+    expect(posts).toHaveLength(10);
+  });
+
+  it('a plain text value is the message with no stack; a message that scrubs to nothing is "unknown"', async () => {
+    const { crash, posts } = reporter();
+    await crash.report('unhandled-rejection', 'socket hang up');
+    await crash.report('unhandled-rejection', '');
+    expect(posts[0]).toEqual({ kind: 'unhandled-rejection', message: 'socket hang up', ...META });
+    expect(posts[1].message).toBe('unknown');
+  });
+
+  it('cuts a message to 500 and a stack to 4000 characters after scrubbing', async () => {
+    const { crash, posts } = reporter();
+    await crash.report('main-exception', errorWith('m '.repeat(350), 's '.repeat(4500), 'E'));
+    expect(posts[0].message).toBe(`E: ${'m '.repeat(350)}`.slice(0, 500));
+    expect(posts[0].stack).toBe('s '.repeat(4500).slice(0, 4000));
+  });
+
+  it('a second failure with the same key while the first post is under way is already dropped', async () => {
+    let release!: () => void;
+    const posts: CrashReport[] = [];
+    const crash = new CrashReporter({
+      post: (report) => {
+        posts.push(report);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+      meta: META,
+    });
+    const first = crash.report('helper-exit', 'exit 1');
+    await crash.report('helper-exit', 'exit 1');
+    release();
+    await first;
+    expect(posts).toHaveLength(1);
+  });
+
+  it('never fails, whatever was thrown and whatever the post does', async () => {
+    const { crash } = reporter({ fail: true });
+    await expect(crash.report('main-exception', new Error('x'))).resolves.toBeUndefined();
+    const throwing = { toString: () => { throw new Error('no text'); } };
+    await expect(crash.report('unhandled-rejection', throwing)).resolves.toBeUndefined();
+  });
+});
+
+describe('the text form of a thrown value', () => {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const hostileError = new Error('x');
+  Object.defineProperty(hostileError, 'message', { get: () => { throw new Error('getter'); } });
+  it.each<[string, unknown, string]>([
+    ['a text', 'plain', 'plain'],
+    ['a number', 42, '42'],
+    ['undefined', undefined, 'undefined'],
+    ['a symbol', Symbol('s'), 'Symbol(s)'],
+    ['an object without a prototype', Object.create(null), '[object Object]'],
+    ['an object whose toString throws', { toString: () => { throw new Error('no'); } }, '[object Object]'],
+    ['a revoked proxy', revoked.proxy, 'object'],
+    ['an error', new RangeError('too far'), 'RangeError: too far'],
+    ['an error whose message getter throws', hostileError, 'Error: '],
+  ])('%s never throws', (_name, value, expected) => {
+    expect(failureText(value)).toBe(expected);
+    expect(() => textOf(value)).not.toThrow();
+  });
+});
+
+describe('reportCrashes', () => {
+  function installed() {
+    const rt = createFakeRuntime({ version: '1.2.3', osVersion: '14.4.1', arch: 'arm64' });
+    const calls: Array<{ url: string; init?: RequestInit }> = [];
+    const apiFetch: FetchLike = async (url, init) => {
+      calls.push({ url, init });
+      return new Response(null, { status: 204 });
+    };
+    const reporter = reportCrashes(apiFetch, { crashes: rt.crashes, dialogs: rt.dialogs, app: rt.app });
+    const bodies = () => calls.map((c) => JSON.parse(String(c.init?.body)) as CrashReport);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { rt, calls, bodies, reporter, settle };
+  }
+
+  it('posts JSON to /v1/crash through the authorised fetch with the runtime\'s metadata', async () => {
+    const { rt, calls, bodies, settle } = installed();
+    rt.unhandledRejection(new TypeError('bad'));
+    await settle();
+    expect(calls[0].url).toBe('/v1/crash');
+    expect(calls[0].init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(bodies()[0]).toMatchObject({ kind: 'unhandled-rejection', message: 'TypeError: bad', appVersion: '1.2.3', os: 'macOS 14.4.1', arch: 'arm64' });
+  });
+
+  it('the same exception twice: one report and one error box; a new failure gets its own box', async () => {
+    const { rt, bodies, settle } = installed();
+    rt.uncaughtException(new Error('disk full'));
+    rt.uncaughtException(new Error('disk full'));
+    rt.uncaughtException(new Error('other'));
+    await settle();
+    expect(bodies().map((b) => b.message)).toEqual(['Error: disk full', 'Error: other']);
+    expect(rt.errorBoxes).toEqual([
+      { title: ERROR_BOX_TITLE, content: 'Something went wrong: disk full' },
+      { title: ERROR_BOX_TITLE, content: 'Something went wrong: other' },
+    ]);
+  });
+
+  it('an exception that is not an error still gets its box and report', async () => {
+    const { rt, bodies, settle } = installed();
+    rt.uncaughtException(Object.create(null));
+    await settle();
+    expect(rt.errorBoxes[0].content).toBe('Something went wrong: [object Object]');
+    expect(bodies()[0].message).toBe('[object Object]');
+  });
+
+  it('pages and child processes that end other than cleanly are reported; a clean exit is not', async () => {
+    const { rt, bodies, settle } = installed();
+    const window = rt.windows.create({ width: 400, height: 300 });
+    (window as unknown as { crashPage(d: { reason: string; exitCode: number }): void }).crashPage({ reason: 'clean-exit', exitCode: 0 });
+    (window as unknown as { crashPage(d: { reason: string; exitCode: number }): void }).crashPage({ reason: 'oom', exitCode: 133 });
+    rt.childGone({ type: 'GPU', reason: 'clean-exit', exitCode: 0 });
+    rt.childGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+    rt.childGone({ type: 'Utility', name: 'Audio Service', reason: 'killed', exitCode: 15 });
+    await settle();
+    expect(bodies().map((b) => `${b.kind} ${b.message}`)).toEqual([
+      'renderer-gone oom (exit 133)',
+      'child-gone GPU: crashed (exit 9)',
+      'child-gone Utility Audio Service: killed (exit 15)',
+    ]);
+  });
+
+  it('the returned reporter takes the audio helper\'s exits', async () => {
+    const { reporter, bodies } = installed();
+    await reporter.report('helper-exit', 'Audio helper exited with code 3');
+    expect(bodies()[0]).toMatchObject({ kind: 'helper-exit', message: 'Audio helper exited with code 3' });
+  });
+});

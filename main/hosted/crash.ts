@@ -1,0 +1,178 @@
+// Crash reports to a hosted answer service: each distinct failure of the main
+// process, of a page's process or of another child process, scrubbed of
+// paths, addresses and tokens and cut to size, is sent once, at most ten in
+// one run of the application.
+
+import { CRASH_LIMITS, scrubCrashText } from '../../core/scrub.js';
+import type { CrashKind, CrashReport } from '../../core/service-records.js';
+import type { AppPort, CrashEvents, DialogPort } from '../runtime/port.js';
+import type { FetchLike } from '../session/types.js';
+
+export type { CrashKind, CrashReport };
+
+/** The title of the error box of an uncaught failure. */
+export const ERROR_BOX_TITLE = 'Moravik Zeduzuvez';
+export const MAX_REPORTS_PER_RUN = 10;
+
+export interface CrashMeta {
+  appVersion: string;
+  os: string;
+  arch: string;
+}
+
+export interface CrashReporterOptions {
+  /** Sends one report; may fail. */
+  post: (report: CrashReport) => Promise<unknown>;
+  meta: CrashMeta;
+  maxPerRun?: number;
+}
+
+/** Whether a value is an error; never throws, also for a hostile value. */
+function isError(value: unknown): value is Error {
+  try {
+    return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+  } catch {
+    return false;
+  }
+}
+
+/** A member of a value read without letting a throwing getter escape. */
+function member(value: object, name: string): unknown {
+  try {
+    return (value as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The text form of any thrown value. Never throws: a value whose own
+ * conversion fails (a throwing `toString`, an object without a prototype, a
+ * revoked proxy) falls back to its kind.
+ */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // Its own conversion failed.
+  }
+  try {
+    return Object.prototype.toString.call(value);
+  } catch {
+    return typeof value;
+  }
+}
+
+/** The message of a failure: "name: message" for an error, else its text form. Never throws. */
+export function failureText(problem: unknown): string {
+  if (isError(problem)) {
+    const name = member(problem, 'name');
+    const message = member(problem, 'message');
+    return `${textOf(name ?? 'Error')}: ${textOf(message ?? '')}`;
+  }
+  return textOf(problem);
+}
+
+export class CrashReporter {
+  private readonly post: CrashReporterOptions['post'];
+  private readonly meta: CrashMeta;
+  private readonly maxPerRun: number;
+  private readonly seen = new Set<string>();
+  private sent = 0;
+
+  constructor(options: CrashReporterOptions) {
+    this.post = options.post;
+    this.meta = options.meta;
+    this.maxPerRun = options.maxPerRun ?? MAX_REPORTS_PER_RUN;
+  }
+
+  /** The key of a failure: its kind and its scrubbed message; two failures are the same when their keys are. */
+  static key(kind: CrashKind, problem: unknown): string {
+    return `${kind}|${CrashReporter.message(problem)}`;
+  }
+
+  private static message(problem: unknown): string {
+    return scrubCrashText(failureText(problem), CRASH_LIMITS.message) || 'unknown';
+  }
+
+  /** Reports one failure unless it was reported before or the run's cap is reached. Never fails. */
+  async report(kind: CrashKind, problem: unknown): Promise<void> {
+    try {
+      const message = CrashReporter.message(problem);
+      const key = `${kind}|${message}`;
+      if (this.seen.has(key) || this.sent >= this.maxPerRun) return;
+      this.seen.add(key);
+      this.sent += 1;
+      const rawStack = isError(problem) ? member(problem, 'stack') : undefined;
+      const stack = typeof rawStack === 'string' ? scrubCrashText(rawStack, CRASH_LIMITS.stack) : '';
+      const report: CrashReport = {
+        kind,
+        message,
+        ...(stack !== '' ? { stack } : {}),
+        appVersion: this.meta.appVersion,
+        os: this.meta.os,
+        arch: this.meta.arch,
+      };
+      await this.post(report);
+    } catch {
+      // A report that cannot be made or sent is lost; reporting never fails.
+    }
+  }
+}
+
+/** The metadata of every report, from the runtime's application facts. */
+export function crashMeta(app: Pick<AppPort, 'getVersion' | 'osVersion' | 'arch'>): CrashMeta {
+  return { appVersion: app.getVersion(), os: `macOS ${app.osVersion()}`, arch: app.arch };
+}
+
+export interface CrashHooks {
+  crashes: CrashEvents;
+  dialogs: Pick<DialogPort, 'showErrorBox'>;
+  app: Pick<AppPort, 'getVersion' | 'osVersion' | 'arch'>;
+}
+
+/**
+ * Builds the reporter that sends through the hosted client's authorised fetch
+ * and installs the hooks: uncaught exceptions (reported, and shown in an
+ * error box once per distinct failure), unhandled rejections, and page and
+ * child processes that ended other than cleanly. The reporter also serves the
+ * audio helper's exits ("helper-exit").
+ */
+export function reportCrashes(apiFetch: FetchLike, hooks: CrashHooks): CrashReporter {
+  const reporter = new CrashReporter({
+    post: (report) =>
+      apiFetch('/v1/crash', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(report),
+      }).then((response) => response.body?.cancel()),
+    meta: crashMeta(hooks.app),
+  });
+  const boxed = new Set<string>();
+
+  hooks.crashes.onUncaughtException((error) => {
+    void reporter.report('main-exception', error);
+    try {
+      const key = CrashReporter.key('main-exception', error);
+      if (boxed.has(key)) return;
+      boxed.add(key);
+      const message = isError(error) ? textOf(member(error, 'message') ?? '') : textOf(error);
+      hooks.dialogs.showErrorBox(ERROR_BOX_TITLE, `Something went wrong: ${message}`).catch(() => undefined);
+    } catch {
+      // The box is a courtesy; the process goes on either way.
+    }
+  });
+  hooks.crashes.onUnhandledRejection((reason) => {
+    void reporter.report('unhandled-rejection', reason);
+  });
+  hooks.crashes.onPageGone((_window, details) => {
+    if (details.reason === 'clean-exit') return;
+    void reporter.report('renderer-gone', `${details.reason} (exit ${details.exitCode})`);
+  });
+  hooks.crashes.onChildGone((details) => {
+    if (details.reason === 'clean-exit') return;
+    const name = details.name ? ` ${details.name}` : '';
+    void reporter.report('child-gone', `${details.type}${name}: ${details.reason} (exit ${details.exitCode})`);
+  });
+  return reporter;
+}
