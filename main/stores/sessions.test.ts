@@ -1,7 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../bridge/types.js';
 import { summarizeSession } from '../../core/delivery.js';
 import { createRecord, mockDebrief } from '../records/records.js';
@@ -163,14 +164,15 @@ describe('SessionStore deletes', () => {
     expect(existsSync(fileOf('late'))).toBe(false);
   });
 
-  it('a save that fails leaves the old file whole and later operations run', async () => {
+  it('a save whose rename never happens leaves the old file whole, and later operations run', async () => {
     await store.save(record('keep', undefined, { durationMs: 1 }));
-    const cyclic = record('keep') as unknown as Record<string, unknown>;
-    cyclic.self = cyclic;
-    await expect(store.save(cyclic as unknown as SessionRecord)).rejects.toThrow();
+    const rename = vi.spyOn(fs, 'rename').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' }));
+    await expect(store.save(record('keep', undefined, { durationMs: 2 }))).rejects.toThrow('EIO');
+    rename.mockRestore();
     expect(store.load('keep')?.durationMs).toBe(1);
-    await store.save(record('keep', undefined, { durationMs: 2 }));
-    expect(store.load('keep')?.durationMs).toBe(2);
+    expect(readdirSync(dir)).toEqual(['keep.json']);
+    await store.save(record('keep', undefined, { durationMs: 3 }));
+    expect(store.load('keep')?.durationMs).toBe(3);
   });
 });
 
