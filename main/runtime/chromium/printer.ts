@@ -24,8 +24,8 @@ export class SnapshotPrinter {
     return context;
   }
 
-  /** Prints `html` as the document at `address` (so its styles, fonts and images come from the same places). */
-  async printHtml(html: string, address: string, options: PrintOptions): Promise<Uint8Array> {
+  /** Shows `html` as the document at `address` (so its styles, fonts and images come from the same places) and runs `use` on it. */
+  async withCopy<T>(html: string, address: string, use: (page: Page) => Promise<T>): Promise<T> {
     this.context ??= this.open().catch((err) => {
       this.context = undefined;
       throw err;
@@ -38,11 +38,17 @@ export class SnapshotPrinter {
       // The copy stands in for the page's own document; everything else it loads comes from the build.
       await page.route(documentUrl.href, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
       await page.goto(address, { waitUntil: 'load' });
-      const pdf = await page.pdf({ format: options.pageSize, printBackground: options.printBackground });
-      return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+      return await use(page);
     } finally {
       await page.close().catch(() => {});
     }
+  }
+
+  printHtml(html: string, address: string, options: PrintOptions): Promise<Uint8Array> {
+    return this.withCopy(html, address, async (page) => {
+      const pdf = await page.pdf({ format: options.pageSize, printBackground: options.printBackground });
+      return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    });
   }
 
   /** Prints a live page through a copy of its document. */

@@ -65,7 +65,8 @@ export function systemCommands(path: string = process.env.PATH ?? ''): Commands 
       return new Promise((resolve) => {
         const child = execFile(file, [...args], { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
           if (!err) resolve({ code: 0, stdout, stderr });
-          else resolve({ code: typeof err.code === 'number' ? err.code : null, stdout, stderr: stderr || errorMessage(err) });
+          else if (typeof err.code === 'number') resolve({ code: err.code, stdout, stderr });
+          else resolve({ code: null, stdout, stderr: stderr || errorMessage(err) });
         });
         child.stdin?.on('error', () => {});
         child.stdin?.end(input ?? '');
