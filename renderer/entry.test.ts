@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPages, type Pages } from './testing/harness.js';
 import { debriefIdOf, routeOf, screenFor } from './routes.js';
 
@@ -32,11 +32,10 @@ describe('the page in Chromium', () => {
   beforeAll(async () => {
     pages = await startPages();
   });
+  afterEach(() => pages.reset());
   afterAll(() => pages?.close());
 
   it('is titled Velnor, has its policy, bundles its fonts and fetches nothing from elsewhere', async () => {
-    const requests: string[] = [];
-    pages.context.on('request', (request) => requests.push(request.url()));
     const { page, errors } = await pages.open({ bridge: 'browser' });
     await page.locator('.overlay').waitFor();
     expect(await page.title()).toBe('Velnor');
@@ -48,7 +47,9 @@ describe('the page in Chromium', () => {
       Promise.all(['500 16px "Geist Sans"', '400 16px "Geist Mono"', '400 16px "Instrument Serif"'].map(async (f) => (await document.fonts.load(f)).length > 0)),
     );
     expect(loaded).toEqual([true, true, true]);
-    expect(requests.every((url) => url.startsWith('http://velnor.test/'))).toBe(true);
+    const requests = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    expect(requests.length).toBeGreaterThan(2);
+    expect(requests.filter((url) => !url.startsWith('http://velnor.test/'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

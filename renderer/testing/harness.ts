@@ -5,6 +5,7 @@
 //   import { startPages, type Pages } from '../testing/harness.js';
 //   let pages: Pages;
 //   beforeAll(async () => { pages = await startPages(); });   // builds the pages once (cached), launches Chromium
+//   afterEach(() => pages.reset());                            // closes the test's pages
 //   afterAll(() => pages?.close());
 //
 //   it('...', async () => {
@@ -18,6 +19,7 @@
 //       bridge: { replies: { getPermissions: { microphone: 'denied', screen: 'granted' } } },
 //       storage: { appMode: 'coach' },          // "velnor.<key>" values (JSON) set before the first load
 //     });
+//     await win.subscribed('onEvent');         // the page has mounted and listens
 //     await win.push('onEvent', { kind: 'status', status: 'listening' });   // a push from the "main process"
 //     expect(await win.calls('startSession')).toEqual([['coach', { locale: 'en-US' }]]);
 //     await win.reply('getConfig', { provider: 'deepgram', answers: 'mock', profile: { source: 'sample', path: '' } });
@@ -33,9 +35,11 @@
 //             first load (uiLanguage too: { uiLanguage: 'ar' })
 //   viewport  { width, height }; default the overlay's 480 × 760
 //   clock     true to install Playwright's fake clock before load (then page.clock.runFor(ms) etc.)
+//   sameStorageAs   another page's handle: open in its browser context
 //
-// All pages of one `startPages()` share one browser context, so they share local storage and see each
-// other's storage events, as the application's windows do. Pages are served from the build folder on
+// Each page gets its own browser context (its own, empty local storage) unless `sameStorageAs` names
+// another page: pages of one context share local storage and see each other's storage events, as the
+// application's windows do (two windows: `const b = await pages.open({ sameStorageAs: a })`). Pages are served from the build folder on
 // the origin http://velnor.test by request interception; every other request is refused, so nothing
 // leaves the machine. Chromium: $VELNOR_CHROMIUM, else /usr/bin/chromium. The build is kept under
 // node_modules/.cache/velnor-pages, keyed by a hash of the page sources, and redone when they change.
@@ -173,29 +177,36 @@ export interface OpenOptions {
   storage?: Record<string, unknown>;
   viewport?: { width: number; height: number };
   clock?: boolean;
+  /** Open in the same browser context as that page: one local storage, each other's storage events. */
+  sameStorageAs?: PageHandle;
 }
 
 export interface PageHandle {
   page: Page;
+  /** The page's browser context (its own, unless opened with `sameStorageAs`). */
+  context: BrowserContext;
   /** Uncaught errors and unhandled rejections of the page, as messages. */
   errors: string[];
   /** Arguments of each recorded call of `op` (scripted bridge), or every call as {op, args}. */
   calls(op: string): Promise<unknown[][]>;
   allCalls(): Promise<Array<{ op: string; args: unknown[] }>>;
-  /** Calls the page's listeners of a push operation ("onEvent", "onCoachEnded", ...). */
+  /** Calls the page's listeners of a push operation ("onEvent", "onCoachEnded", ...) and lets the page render. */
   push(op: string, payload: unknown): Promise<void>;
   /** Sets the reply of a request operation of the scripted bridge. */
   reply(op: string, value: unknown): Promise<void>;
+  /** Waits until the page has subscribed to a push operation (scripted bridge), e.g. before the first push. */
+  subscribed(op: string): Promise<void>;
   /** The URL the page was opened at. */
   url: string;
 }
 
 export interface Pages {
   browser: Browser;
-  context: BrowserContext;
   /** The folder of the built pages. */
   dir: string;
   open(options?: OpenOptions): Promise<PageHandle>;
+  /** Closes every page opened so far (e.g. in afterEach, so old pages' timers stop). */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -218,31 +229,39 @@ export async function startPages(options: StartOptions = {}): Promise<Pages> {
     headless: true,
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--font-render-hinting=none'],
   });
-  const context = await browser.newContext({
-    locale: options.locale ?? 'en-US',
-    timezoneId: options.timezoneId ?? 'UTC',
-    viewport: OVERLAY_VIEWPORT,
-    deviceScaleFactor: 1,
-  });
-  // Nothing but the pages' own origin is answered.
-  await context.route('**/*', (route) => route.abort('blockedbyclient'));
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
-    const file = resolve(dir, '.' + path);
-    if (!file.startsWith(dir + sep)) return route.fulfill({ status: 403, body: '' });
-    try {
-      const body = await fs.readFile(file);
-      return route.fulfill({ status: 200, body, headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' } });
-    } catch {
-      return route.fulfill({ status: 404, body: '' });
-    }
-  });
+  const contexts = new Set<BrowserContext>();
+
+  async function newContext(): Promise<BrowserContext> {
+    const context = await browser.newContext({
+      locale: options.locale ?? 'en-US',
+      timezoneId: options.timezoneId ?? 'UTC',
+      viewport: OVERLAY_VIEWPORT,
+      deviceScaleFactor: 1,
+    });
+    contexts.add(context);
+    context.on('close', () => contexts.delete(context));
+    // Nothing but the pages' own origin is answered.
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    await context.route(`${ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+      const file = resolve(dir, '.' + path);
+      if (!file.startsWith(dir + sep)) return route.fulfill({ status: 403, body: '' });
+      try {
+        const body = await fs.readFile(file);
+        return route.fulfill({ status: 200, body, headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' } });
+      } catch {
+        return route.fulfill({ status: 404, body: '' });
+      }
+    });
+    return context;
+  }
 
   const ops = bridgeOps(IPC);
   const scriptedSource = createScriptedBridge.toString();
 
   async function open(openOptions: OpenOptions = {}): Promise<PageHandle> {
+    const context = openOptions.sameStorageAs?.context ?? (await newContext());
     const page = await context.newPage();
     if (openOptions.viewport) await page.setViewportSize(openOptions.viewport);
     const errors: string[] = [];
@@ -292,6 +311,7 @@ export async function startPages(options: StartOptions = {}): Promise<Pages> {
     };
     return {
       page,
+      context,
       errors,
       url,
       async calls(op) {
@@ -307,10 +327,26 @@ export async function startPages(options: StartOptions = {}): Promise<Pages> {
       },
       async push(op, payload) {
         if (scripted) {
-          await page.evaluate(([name, value]) => (window as unknown as { __scripted: { push(o: unknown, p: unknown): void } }).__scripted.push(name, value), [op, payload] as const);
+          // After the push, one message-channel turn: the page's renders scheduled by it have run
+          // (React schedules on the same queue), also under a fake clock.
+          await page.evaluate(async ([name, value]) => {
+            (window as unknown as { __scripted: { push(o: unknown, p: unknown): void } }).__scripted.push(name, value);
+            await new Promise<void>((done) => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => done();
+              channel.port2.postMessage(0);
+            });
+          }, [op, payload] as const);
         } else {
           throw new Error('Pushes need a scripted bridge; the browser bridge makes its own.');
         }
+      },
+      async subscribed(op) {
+        needScripted();
+        await page.waitForFunction(
+          (name) => (window as unknown as { __scripted: { listeners(o: string): number } }).__scripted.listeners(name) > 0,
+          op,
+        );
       },
       async reply(op, value) {
         needScripted();
@@ -321,9 +357,11 @@ export async function startPages(options: StartOptions = {}): Promise<Pages> {
 
   return {
     browser,
-    context,
     dir,
     open,
+    async reset() {
+      await Promise.all([...contexts].map((context) => context.close()));
+    },
     async close() {
       await browser.close();
     },
