@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import type { AppWindow, IpcContext } from '../port.js';
 import { ChromiumRuntime, VIRTUAL_DISPLAY } from './runtime.js';
 import type { Commands } from './system.js';
+import type { ChromiumWindow } from './window.js';
 
 const PAGE = `<!doctype html><html><head><title>Velnor</title>
 <style>body { background: rgb(10, 20, 30); } @media print { .controls { display: none; } }</style></head>
@@ -219,6 +220,36 @@ describe('pages and the bridge', () => {
     } finally {
       offA();
       offB();
+      window.close();
+    }
+  });
+});
+
+describe('the sender rule', () => {
+  it('answers only the main world of the top frame showing the app page; another context is refused', async () => {
+    const window = await openWindow();
+    const heard: string[] = [];
+    runtime.ipc.handle('app:config', () => 'config');
+    const off = runtime.ipc.on('window:minimize', () => heard.push('minimize'));
+    try {
+      const page = (window as ChromiumWindow).pageOrUndefined!;
+      const cdp = await page.context().newCDPSession(page);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      // A script world of its own inside the same frame: the binding exists there too, but it is not the page.
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'other' });
+      for (const call of [['r', 1, 'app:config', []], ['m', 'window:minimize', []]]) {
+        await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `__velnorIpc(${JSON.stringify(JSON.stringify(call))})` });
+      }
+      await until(() => logLines.filter((l) => l.startsWith('ipc refused:')).length === 2, 'both refusals');
+      expect(heard).toEqual([]);
+      // The page itself is answered as before.
+      expect(await window.executeJavaScript('velnor.getConfig()')).toBe('config');
+      await window.executeJavaScript('velnor.minimize()');
+      await until(() => heard.length === 1, 'the page\'s own message');
+      await cdp.detach();
+    } finally {
+      runtime.ipc.removeHandler('app:config');
+      off();
       window.close();
     }
   });

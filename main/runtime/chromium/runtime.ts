@@ -343,6 +343,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       executablePath: this.executablePath,
       headless: !this.headed,
       args: this.launchArgs(),
+      // The browser sees the same display (and the rest) as this host decided on.
+      env: { ...process.env, ...this.env },
       viewport: this.headed ? null : { width: VIRTUAL_DISPLAY.bounds.width, height: VIRTUAL_DISPLAY.bounds.height },
       acceptDownloads: false,
     });

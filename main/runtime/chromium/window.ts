@@ -76,6 +76,8 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private readyShown = false;
   private pollTimer: NodeJS.Timeout | undefined;
+  /** Headed: how much larger the browser window is than its page (frame, tab strip, address bar). */
+  private barSize: { width: number; height: number } | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly listeners: Listeners = {
     'ready-to-show': new Set(),
@@ -283,13 +285,23 @@ export class ChromiumWindow implements AppWindow {
     void this.later(() => this.placeHeaded());
   }
 
-  /** Headed: puts the browser window at the window's bounds. */
+  /**
+   * Headed: puts the browser window at the window's bounds, grown by Chromium's
+   * own bars around the page, so the page gets the size the window was given.
+   */
   private async placeHeaded(): Promise<void> {
     const cdp = this.cdp!;
     const { x, y, width, height } = this.bounds;
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    if (!this.barSize) {
+      const [w, h] = (await this.page!.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])) as [number, number];
+      this.barSize = { width: Math.max(0, w), height: Math.max(0, h) };
+    }
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: x, top: y, width: width + this.barSize.width, height: height + this.barSize.height },
+    });
   }
 
   /** Headed: the user may have moved or resized the window; a changed position is the end of a move. */
@@ -298,7 +310,13 @@ export class ChromiumWindow implements AppWindow {
     try {
       const { bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
       if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
-      const now = { x: bounds.left, y: bounds.top, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+      const bar = this.barSize ?? { width: 0, height: 0 };
+      const now = {
+        x: bounds.left,
+        y: bounds.top,
+        width: bounds.width === undefined ? this.bounds.width : bounds.width - bar.width,
+        height: bounds.height === undefined ? this.bounds.height : bounds.height - bar.height,
+      };
       const moved = now.x !== this.bounds.x || now.y !== this.bounds.y;
       this.bounds = now;
       if (moved) this.emit('moved');
