@@ -1,0 +1,181 @@
+// The start window's tables: the small text functions they share and the
+// session and script rows of the home page's recent list and of the
+// saved-sessions page.
+
+import { memo, type ReactNode } from 'react';
+import { detectLanguage } from '../../../core/detect-language.js';
+import { baseLanguage, tokenizeScript } from '../../../core/text.js';
+import type { SessionSummary, StoredScript } from '../../../bridge/types.js';
+import { useT, type TextKey, type Translator } from '../../i18n/index.js';
+import { bridge } from '../../shared/bridge.js';
+import { minutesSeconds } from '../../shared/format.js';
+
+const DAY_MS = 86_400_000;
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function dateFormat(lang: string): Intl.DateTimeFormat {
+  let found = dateFormats.get(lang);
+  if (!found) dateFormats.set(lang, (found = new Intl.DateTimeFormat(lang, { month: 'short', day: 'numeric' })));
+  return found;
+}
+
+/** A whole number in the UI language's format. */
+export function formatNumber(value: number, lang: string): string {
+  let found = numberFormats.get(lang);
+  if (!found) numberFormats.set(lang, (found = new Intl.NumberFormat(lang)));
+  return found.format(value);
+}
+
+function localMidnight(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/**
+ * "Today", "Yesterday", or the date with the month abbreviated (also for days
+ * in the future), counting local calendar days. An unreadable time gives "".
+ */
+export function dayLabel(iso: string, t: Translator, now: Date = new Date()): string {
+  const when = new Date(iso);
+  if (Number.isNaN(when.getTime())) return '';
+  const days = Math.round((localMidnight(now) - localMidnight(when)) / DAY_MS);
+  if (days === 0) return t('home.today');
+  if (days === 1) return t('home.yesterday');
+  return dateFormat(t.lang).format(when);
+}
+
+/** Milliseconds as m:ss, rounded to whole seconds; minutes are not capped at 59. */
+export function clock(ms: number): string {
+  return minutesSeconds(Number.isFinite(ms) ? Math.round(ms / 1000) : 0);
+}
+
+const TITLE_WORDS = 7;
+
+/** The first line that is not blank, trimmed; cut to seven words and "…" when longer. */
+export function scriptTitle(text: string): string {
+  const line = text.split('\n').find((l) => l.trim() !== '');
+  if (line === undefined) return '';
+  const trimmed = line.trim();
+  const words = trimmed.split(/\s+/);
+  return words.length > TITLE_WORDS ? `${words.slice(0, TITLE_WORDS).join(' ')}…` : trimmed;
+}
+
+/** The script's words (bracketed notes left out) in its detected language, and that language. */
+export function scriptFacts(text: string): { words: number; language: string | undefined } {
+  const language = detectLanguage(text) ?? undefined;
+  return { words: tokenizeScript(text, language).length, language };
+}
+
+// ---- the session row -----------------------------------------------------------
+
+type KnownMode = 'practice' | 'coach' | 'interview';
+
+/** The record's mode for its pill and line: none stays none, anything unknown counts as an interview. */
+function modeOf(summary: SessionSummary): KnownMode | undefined {
+  const mode = summary.mode;
+  if (mode === undefined || mode === null || mode === '') return undefined;
+  return mode === 'practice' || mode === 'coach' ? mode : 'interview';
+}
+
+export function sessionTitle(summary: SessionSummary, t: Translator): string {
+  const named = [summary.company, summary.role].filter((v): v is string => typeof v === 'string' && v.trim() !== '');
+  if (named.length > 0) return named.join(' · ');
+  if (summary.mode === 'practice') return t('start.mode.practice');
+  if (summary.mode === 'coach') return t('start.mode.coach');
+  return t('home.mode.session');
+}
+
+export function sessionSub(summary: SessionSummary, t: Translator): string {
+  const mode = modeOf(summary);
+  const who = t(mode === 'practice' || mode === 'coach' ? (`home.sub.${mode}` as TextKey) : 'home.sub.interview');
+  return `${who} · ${t('debrief.questions', { count: summary.questionCount })}`;
+}
+
+export const SessionRow = memo(function SessionRow({ summary, now }: { summary: SessionSummary; now: Date }) {
+  const t = useT();
+  const mode = modeOf(summary);
+  return (
+    <tr>
+      <td>
+        <div className="mv-cell-title" dir="auto">
+          {sessionTitle(summary, t)}
+        </div>
+        <div className="mv-cell-sub">{sessionSub(summary, t)}</div>
+      </td>
+      <td>
+        <span className={`mv-pill is-${mode ?? 'session'}`}>{t(mode ? (`home.mode.${mode}` as TextKey) : 'home.mode.session')}</span>
+      </td>
+      <td>
+        <span className="mv-lang">{baseLanguage(summary.language).toUpperCase()}</span>
+      </td>
+      <td>{dayLabel(summary.startedAt, t, now)}</td>
+      <td className="mono">{clock(summary.durationMs)}</td>
+      <td className="mv-cell-action">
+        <button type="button" className="btn ghost mv-small" onClick={() => bridge().openDebrief(summary.id)}>
+          {t('home.debrief')}
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+export function ScriptRow({
+  entry,
+  wpm,
+  now,
+  onOpen,
+}: {
+  entry: StoredScript;
+  wpm: number;
+  now: Date;
+  onOpen: (entry: StoredScript) => void;
+}) {
+  const t = useT();
+  const { words, language } = scriptFacts(entry.text);
+  return (
+    <tr>
+      <td>
+        <div className="mv-cell-title" dir="auto">
+          {scriptTitle(entry.text)}
+        </div>
+        <div className="mv-cell-sub">{t('home.scriptSub', { words: formatNumber(words, t.lang) })}</div>
+      </td>
+      <td>
+        <span className="mv-pill is-prompter">{t('home.mode.script')}</span>
+      </td>
+      <td>
+        <span className="mv-lang">{(language ?? 'en').toUpperCase()}</span>
+      </td>
+      <td>{dayLabel(entry.updatedAt, t, now)}</td>
+      <td className="mono">{clock((words / wpm) * 60_000)}</td>
+      <td className="mv-cell-action">
+        <button type="button" className="btn ghost mv-small" onClick={() => onOpen(entry)}>
+          {t('home.open')}
+        </button>
+      </td>
+    </tr>
+  );
+}
+
+/** The six-column table of both pages; the action column is named for screen readers only. */
+export function SessionTable({ children }: { children?: ReactNode }) {
+  const t = useT();
+  return (
+    <table className="mv-table">
+      <thead>
+        <tr>
+          <th scope="col">{t('home.col.session')}</th>
+          <th scope="col">{t('home.col.mode')}</th>
+          <th scope="col">{t('home.col.language')}</th>
+          <th scope="col">{t('home.col.date')}</th>
+          <th scope="col">{t('home.col.length')}</th>
+          <th scope="col">
+            <span className="sr-only">{t('home.col.action')}</span>
+          </th>
+        </tr>
+      </thead>
+      <tbody>{children}</tbody>
+    </table>
+  );
+}
