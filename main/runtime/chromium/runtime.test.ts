@@ -18,6 +18,7 @@ const PAGE = `<!doctype html><html><head><title>Velnor</title>
 <a id="blank" target="_blank" href="https://example.com/blank">blank</a>
 <a id="mail" target="_blank" href="mailto:hiring@example.com">mail</a>
 <a id="away" href="https://example.com/away">away</a>
+<script>window.early = []; velnor.onScriptChanged((state) => early.push(state));</script>
 </body></html>`;
 
 let root: string;
@@ -338,7 +339,7 @@ describe('windows', () => {
     window.close();
   });
 
-  it('reports ready-to-show once and closed when the window closes; calls made before the page is up run in order', async () => {
+  it('reports ready-to-show once and closed when the window closes; calls and pushes made before the page is up are not lost', async () => {
     const events: string[] = [];
     const window = runtime.windows.create({ width: 640, height: 560 });
     window.on('ready-to-show', () => events.push('ready'));
@@ -349,6 +350,9 @@ describe('windows', () => {
     window.send('script:changed', { script: 'early' });
     await loading;
     expect(await window.executeJavaScript('[innerWidth, innerHeight, location.hash]')).toEqual([700, 600, '#script']);
+    // The push sent while the page was still coming up reached the page that came.
+    await until(async () => ((await window.executeJavaScript('early.length')) as number) === 1, 'the early push');
+    expect(await window.executeJavaScript('early')).toEqual([{ script: 'early' }]);
     await until(() => events.includes('ready'), 'ready-to-show');
     const all = runtime.windows.all();
     expect(all).toContain(window);

@@ -160,6 +160,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly debugPort: number | undefined;
   readonly buildDir: string;
 
+  /** The page file that every window loads (`loadFile`), inside the build folder. */
+  get pageFile(): string {
+    return join(this.buildDir, 'index.html');
+  }
+
   private readonly env: Env;
   private readonly commands: Commands;
   private readonly log: (line: string) => void;
@@ -327,6 +332,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** The launch arguments of this start (also used for the printing browser). */
   launchArgs(): string[] {
     const args = [...CHROMIUM_ARGS];
+    // On a Wayland desktop without X11 as well, Chromium picks Wayland itself.
+    if (this.headed) args.push('--ozone-platform-hint=auto');
     if (this.debugPort !== undefined) args.push(`--remote-debugging-port=${this.debugPort}`, '--remote-debugging-address=127.0.0.1');
     return args;
   }

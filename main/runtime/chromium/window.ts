@@ -60,6 +60,8 @@ export class ChromiumWindow implements AppWindow {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private targetId = '';
+  /** Settles once the page is up (or could not be made). */
+  private readonly opened: Promise<void>;
   /** Calls made on the window, carried out one after another once the page is up. */
   private chain: Promise<void>;
   private bounds: Rect;
@@ -110,10 +112,11 @@ export class ChromiumWindow implements AppWindow {
       hasShadow: options.hasShadow ?? true,
       minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
     };
-    this.chain = this.open().catch((err) => {
+    this.opened = this.open().catch((err) => {
       this.openError = err;
       this.host.log(`window ${this.id} could not be made: ${errorMessage(err)}`);
     });
+    this.chain = this.opened;
   }
 
   // ---- setting up -------------------------------------------------------------------
@@ -499,10 +502,13 @@ export class ChromiumWindow implements AppWindow {
   private async flush(): Promise<void> {
     this.delivering = true;
     try {
-      await this.chain;
+      await this.opened;
       while (this.outbox.length > 0 && !this.destroyed && this.cdp) {
         // One evaluation carries every waiting item bound for the same document, in order.
         const contextId = this.outbox[0].contextId;
+        // A push waits for a load in progress, so it reaches the page that is coming rather than the one going;
+        // a reply goes to the document that asked, at once.
+        if (contextId === undefined) await this.chain;
         let n = 1;
         while (n < this.outbox.length && this.outbox[n].contextId === contextId) n++;
         const batch = this.outbox.splice(0, n);
