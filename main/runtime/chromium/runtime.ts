@@ -503,36 +503,36 @@ export class ChromiumRuntime implements DesktopRuntime {
   private makeWindowHost(): ChromiumWindowHost {
     const runtime = this;
     return {
-    get headed() {
-      return runtime.headed;
-    },
-    get buildDir() {
-      return runtime.buildDir;
-    },
-    openPage: (window) => this.openPage(window),
-    log: (line) => this.log(line),
-    request: (window, channel, args) => this.request(window, channel, args),
-    message: (window, channel, args) => this.message(window, channel, args),
-    openFromPage: (url) => this.openFromPage(url),
-    pageDialog: (window, dialog) => this.pageDialog(window, dialog),
-    focused: (window) => {
-      for (const w of this.allWindows) w.setFocused(w === window);
-    },
-    closed: (window) => {
-      for (const [page, w] of this.windowOfPage) if (w === window) this.windowOfPage.delete(page);
-      if (!this.quitting && !this.shuttingDown && this.openWindows().length === 0) this.appEvents.emit('window-all-closed');
-    },
-    pageGone: (window, details) => {
-      window.emit('page-gone', details);
-      for (const listener of [...this.pageGoneListeners]) {
-        try {
-          listener(window, details);
-        } catch (err) {
-          this.log(`a page-gone listener failed: ${errorMessage(err)}`);
+      get headed() {
+        return runtime.headed;
+      },
+      get buildDir() {
+        return runtime.buildDir;
+      },
+      openPage: (window) => this.openPage(window),
+      log: (line) => this.log(line),
+      request: (window, channel, args) => this.request(window, channel, args),
+      message: (window, channel, args) => this.message(window, channel, args),
+      openFromPage: (url) => this.openFromPage(url),
+      pageDialog: (window, dialog) => this.pageDialog(window, dialog),
+      focused: (window) => {
+        for (const w of this.allWindows) w.setFocused(w === window);
+      },
+      closed: (window) => {
+        for (const [page, w] of this.windowOfPage) if (w === window) this.windowOfPage.delete(page);
+        if (!this.quitting && !this.shuttingDown && this.openWindows().length === 0) this.appEvents.emit('window-all-closed');
+      },
+      pageGone: (window, details) => {
+        window.emit('page-gone', details);
+        for (const listener of [...this.pageGoneListeners]) {
+          try {
+            listener(window, details);
+          } catch (err) {
+            this.log(`a page-gone listener failed: ${errorMessage(err)}`);
+          }
         }
-      }
-    },
-    printHeaded: (_window, page, options) => this.printHeaded(page, options),
+      },
+      printHeaded: (_window, page, options) => this.printHeaded(page, options),
     };
   }
 

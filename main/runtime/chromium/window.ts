@@ -164,6 +164,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.host.headed) {
       await this.placeHeaded();
       this.pollTimer = setInterval(() => void this.readHeadedBounds(), HEADED_POLL_MS);
+      this.pollTimer.unref();
     } else {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
