@@ -363,6 +363,26 @@ describe('windows', () => {
     expect(() => window.send('session:event', {})).toThrow(/destroyed/);
   });
 
+  it('reports a page process that ends as page-gone, to the window and to the crash listeners', async () => {
+    const window = await openWindow();
+    const gone: unknown[] = [];
+    window.on('page-gone', (details) => gone.push(['window', details]));
+    const off = runtime.crashes.onPageGone((w, details) => gone.push([w.id, details]));
+    try {
+      const page = (window as ChromiumWindow).pageOrUndefined!;
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => undefined);
+      await until(() => gone.length === 2, 'both reports');
+      expect(gone).toEqual([
+        ['window', { reason: 'crashed', exitCode: -1 }],
+        [window.id, { reason: 'crashed', exitCode: -1 }],
+      ]);
+    } finally {
+      off();
+      window.close();
+    }
+  });
+
   it('refuses to load a file outside the build folder', async () => {
     const window = runtime.windows.create({ width: 640, height: 560 });
     await expect(window.loadFile('/etc/hostname')).rejects.toThrow(/not a file of the build folder/);
