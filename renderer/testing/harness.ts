@@ -99,7 +99,16 @@ function runVite(outDir: string): Promise<void> {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`The page build failed (exit ${code}):\n${output}`))));
+    child.on('close', (code) => {
+      if (code === 0) return done();
+      // The build's own report first, without the bundler's stack frames.
+      const report = output
+        .split('\n')
+        .filter((line) => line.trim() !== '' && !/^\s*at\s/.test(line))
+        .slice(0, 20)
+        .join('\n');
+      fail(new Error(`The page build failed (exit ${code}): ${report}`));
+    });
   });
 }
 
