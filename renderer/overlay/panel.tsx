@@ -320,6 +320,7 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
         </div>
         <CoachPanel
           segments={state.segments}
+          runFrom={state.runFrom}
           listening={props.listening}
           language={props.coachLanguage}
           stories={props.stories}
