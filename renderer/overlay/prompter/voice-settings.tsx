@@ -1,5 +1,34 @@
-// Placeholder: the voice-tracking settings replace this file and keep
-// `VoiceSettings` and `VoiceSettingsProps`. The panel's teleprompter home shows it.
+// The voice-tracking settings of the teleprompter home: which recogniser
+// listens (on this Mac or the cloud) and in which language, with the
+// warnings when the chosen language or the Mac cannot follow the script.
+
+import { baseLanguage } from '../../../core/text.js';
+import { useT } from '../../i18n/index.js';
+import { languageName } from '../../shared/language-name.js';
+import { onDeviceLimit, useSpeechLocales } from '../start-flow.js';
+import './settings.css';
+
+export { onDeviceLimit, useSpeechLocales } from '../start-flow.js';
+
+const localeNamers = new Map<string, Intl.DisplayNames>();
+
+/**
+ * The name, in the UI language, of a whole locale, region included
+ * ("en-GB" in English: "English (United Kingdom)"); the id itself when the
+ * locale data has no name for it or cannot read it.
+ */
+export function localeName(id: string, uiLanguage: string): string {
+  try {
+    let namer = localeNamers.get(uiLanguage);
+    if (!namer) {
+      namer = new Intl.DisplayNames([uiLanguage, 'en'], { type: 'language', languageDisplay: 'standard', fallback: 'none' });
+      localeNamers.set(uiLanguage, namer);
+    }
+    return namer.of(id) ?? id;
+  } catch {
+    return id;
+  }
+}
 
 export interface VoiceSettingsProps {
   /** `prompterSpeech`: "on-device" or "cloud". */
@@ -16,6 +45,80 @@ export interface VoiceSettingsProps {
   detected?: string;
 }
 
-export function VoiceSettings(_props: VoiceSettingsProps) {
-  return null;
+export function VoiceSettings(props: VoiceSettingsProps) {
+  const t = useT();
+  const { locales, error } = useSpeechLocales();
+  const { speech, disabled } = props;
+  const locale = typeof props.locale === 'string' ? props.locale : '';
+  const onDevice = speech === 'on-device';
+  const listed = locales?.locales ?? [];
+  const storedUnlisted = locale !== '' && !listed.some((entry) => entry.id === locale);
+  const limit = onDevice ? onDeviceLimit(props.language, locales?.locales) : 'ok';
+  const mismatch = locale !== '' && props.detected !== undefined && props.detected !== '' && baseLanguage(props.detected) !== baseLanguage(locale);
+
+  let note = onDevice ? t('voice.staysOnMac') : t('voice.cloudNote');
+  if (onDevice && error !== undefined) note += ` ${error}`;
+
+  return (
+    <section className="voice-settings">
+      <div className="settings-row">
+        <span className="settings-label">{t('voice.tracking')}</span>
+        <div className="segmented" role="radiogroup" aria-label={t('voice.recognition')}>
+          <button
+            type="button"
+            role="radio"
+            aria-checked={onDevice}
+            className={onDevice ? 'on' : undefined}
+            title={t('voice.onDeviceTitle')}
+            disabled={disabled}
+            onClick={() => props.onSpeech('on-device')}
+          >
+            {t('voice.onDevice')}
+          </button>
+          <button
+            type="button"
+            role="radio"
+            aria-checked={speech === 'cloud'}
+            className={speech === 'cloud' ? 'on' : undefined}
+            title={t('voice.cloudTitle')}
+            disabled={disabled}
+            onClick={() => props.onSpeech('cloud')}
+          >
+            {t('voice.cloud')}
+          </button>
+        </div>
+      </div>
+      <label className="settings-row">
+        <span className="settings-label">{t('voice.language')}</span>
+        <select value={locale} disabled={disabled} onChange={(event) => props.onLocale(event.currentTarget.value)}>
+          <option value="">{t('voice.systemLanguage')}</option>
+          {storedUnlisted && <option value={locale}>{localeName(locale, t.lang)}</option>}
+          {listed.map((entry) => (
+            <option key={entry.id} value={entry.id}>
+              {localeName(entry.id, t.lang) + (onDevice && !entry.installed ? ` ${t('voice.downloads')}` : '')}
+            </option>
+          ))}
+        </select>
+      </label>
+      <p className="voice-note" dir="auto">
+        {note}
+      </p>
+      {mismatch && (
+        <p className="voice-note warn" role="status" dir="auto">
+          {t('voice.mismatch', { script: languageName(props.detected ?? '', t.lang), listen: languageName(locale, t.lang) })}{' '}
+          <button type="button" className="link" disabled={disabled} onClick={() => props.onLocale('')}>
+            {t('voice.systemLanguage')}
+          </button>
+        </p>
+      )}
+      {limit !== 'ok' && (
+        <p className="voice-note warn" role="status" dir="auto">
+          {t(limit === 'latin' ? 'ondevice.latin' : 'ondevice.unsupported', { language: languageName(props.language, t.lang) })}{' '}
+          <button type="button" className="link" disabled={disabled} onClick={() => props.onSpeech('cloud')}>
+            {t('ondevice.useCloud')}
+          </button>
+        </p>
+      )}
+    </section>
+  );
 }
