@@ -42,7 +42,7 @@ export function Debriefs() {
           <p className="mv-note mv-empty">{t('debriefs.empty')}</p>
         ) : (
           <SessionTable>
-            {sessions?.map((summary) => <SessionRow key={summary.id} summary={summary} now={now} />)}
+            {sessions?.map((summary) => <SessionRow key={summary.id} summary={summary} now={now} t={t} />)}
           </SessionTable>
         )}
       </section>

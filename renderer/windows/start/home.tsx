@@ -171,9 +171,9 @@ export function Home() {
           <SessionTable>
             {rows.map((row) =>
               row.kind === 'script' ? (
-                <ScriptRow key={`script:${history.indexOf(row.entry)}`} entry={row.entry} wpm={wpm} now={now} onOpen={openScript} />
+                <ScriptRow key={`script:${history.indexOf(row.entry)}`} entry={row.entry} wpm={wpm} now={now} t={t} onOpen={openScript} />
               ) : (
-                <SessionRow key={`session:${row.summary.id}`} summary={row.summary} now={now} />
+                <SessionRow key={`session:${row.summary.id}`} summary={row.summary} now={now} t={t} />
               ),
             )}
           </SessionTable>

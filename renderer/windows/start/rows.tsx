@@ -92,31 +92,37 @@ export function sessionSub(summary: SessionSummary, t: Translator): string {
   return `${who} · ${t('debrief.questions', { count: summary.questionCount })}`;
 }
 
-export const SessionRow = memo(function SessionRow({ summary, now }: { summary: SessionSummary; now: Date }) {
-  const t = useT();
+// The tables are rows of cells in a grid rather than a layout table: rows out
+// of view skip layout and paint (content-visibility), which keeps a list of a
+// thousand sessions quick to show. The roles keep them a table for assistive
+// technology.
+
+export const SessionRow = memo(function SessionRow({ summary, now, t }: { summary: SessionSummary; now: Date; t: Translator }) {
   const mode = modeOf(summary);
   return (
-    <tr>
-      <td>
+    <div role="row" className="mv-tr">
+      <div role="cell">
         <div className="mv-cell-title" dir="auto">
           {sessionTitle(summary, t)}
         </div>
         <div className="mv-cell-sub">{sessionSub(summary, t)}</div>
-      </td>
-      <td>
-        <span className={`mv-pill is-${mode ?? 'session'}`}>{t(mode ? (`home.mode.${mode}` as TextKey) : 'home.mode.session')}</span>
-      </td>
-      <td>
-        <span className="mv-lang">{baseLanguage(summary.language).toUpperCase()}</span>
-      </td>
-      <td>{dayLabel(summary.startedAt, t, now)}</td>
-      <td className="mono">{clock(summary.durationMs)}</td>
-      <td className="mv-cell-action">
+      </div>
+      <span role="cell" className={`mv-pill is-${mode ?? 'session'}`}>
+        {t(mode ? (`home.mode.${mode}` as TextKey) : 'home.mode.session')}
+      </span>
+      <span role="cell" className="mv-lang">
+        {baseLanguage(summary.language).toUpperCase()}
+      </span>
+      <div role="cell">{dayLabel(summary.startedAt, t, now)}</div>
+      <div role="cell" className="mono">
+        {clock(summary.durationMs)}
+      </div>
+      <div role="cell" className="mv-cell-action">
         <button type="button" className="btn ghost mv-small" onClick={() => bridge().openDebrief(summary.id)}>
           {t('home.debrief')}
         </button>
-      </td>
-    </tr>
+      </div>
+    </div>
   );
 });
 
@@ -124,37 +130,40 @@ export function ScriptRow({
   entry,
   wpm,
   now,
+  t,
   onOpen,
 }: {
   entry: StoredScript;
   wpm: number;
   now: Date;
+  t: Translator;
   onOpen: (entry: StoredScript) => void;
 }) {
-  const t = useT();
   const { words, language } = scriptFacts(entry.text);
   return (
-    <tr>
-      <td>
+    <div role="row" className="mv-tr">
+      <div role="cell">
         <div className="mv-cell-title" dir="auto">
           {scriptTitle(entry.text)}
         </div>
         <div className="mv-cell-sub">{t('home.scriptSub', { words: formatNumber(words, t.lang) })}</div>
-      </td>
-      <td>
-        <span className="mv-pill is-prompter">{t('home.mode.script')}</span>
-      </td>
-      <td>
-        <span className="mv-lang">{(language ?? 'en').toUpperCase()}</span>
-      </td>
-      <td>{dayLabel(entry.updatedAt, t, now)}</td>
-      <td className="mono">{clock((words / wpm) * 60_000)}</td>
-      <td className="mv-cell-action">
+      </div>
+      <span role="cell" className="mv-pill is-prompter">
+        {t('home.mode.script')}
+      </span>
+      <span role="cell" className="mv-lang">
+        {(language ?? 'en').toUpperCase()}
+      </span>
+      <div role="cell">{dayLabel(entry.updatedAt, t, now)}</div>
+      <div role="cell" className="mono">
+        {clock((words / wpm) * 60_000)}
+      </div>
+      <div role="cell" className="mv-cell-action">
         <button type="button" className="btn ghost mv-small" onClick={() => onOpen(entry)}>
           {t('home.open')}
         </button>
-      </td>
-    </tr>
+      </div>
+    </div>
   );
 }
 
@@ -162,20 +171,22 @@ export function ScriptRow({
 export function SessionTable({ children }: { children?: ReactNode }) {
   const t = useT();
   return (
-    <table className="mv-table">
-      <thead>
-        <tr>
-          <th scope="col">{t('home.col.session')}</th>
-          <th scope="col">{t('home.col.mode')}</th>
-          <th scope="col">{t('home.col.language')}</th>
-          <th scope="col">{t('home.col.date')}</th>
-          <th scope="col">{t('home.col.length')}</th>
-          <th scope="col">
+    <div role="table" className="mv-table">
+      <div role="rowgroup" className="mv-thead">
+        <div role="row" className="mv-tr">
+          <div role="columnheader">{t('home.col.session')}</div>
+          <div role="columnheader">{t('home.col.mode')}</div>
+          <div role="columnheader">{t('home.col.language')}</div>
+          <div role="columnheader">{t('home.col.date')}</div>
+          <div role="columnheader">{t('home.col.length')}</div>
+          <div role="columnheader">
             <span className="sr-only">{t('home.col.action')}</span>
-          </th>
-        </tr>
-      </thead>
-      <tbody>{children}</tbody>
-    </table>
+          </div>
+        </div>
+      </div>
+      <div role="rowgroup" className="mv-tbody">
+        {children}
+      </div>
+    </div>
   );
 }
