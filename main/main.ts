@@ -1,0 +1,50 @@
+// The entry of the main process. Inside Electron the Electron host runs,
+// elsewhere the Chromium host (VELNOR_RUNTIME=chromium|electron chooses);
+// the application then starts on it.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../core/errors.js';
+import { startApp } from './app.js';
+import { loadEnv, REPO_ROOT } from './env.js';
+import type { DesktopRuntime } from './runtime/port.js';
+import { createChromiumRuntime } from './runtime/chromium/runtime.js';
+import { insideElectron, loadElectronRuntime } from './runtime/electron/index.js';
+import { pageFileBeside } from './windows/factory.js';
+
+const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+function hostName(env: NodeJS.ProcessEnv): 'electron' | 'chromium' {
+  const chosen = env.VELNOR_RUNTIME;
+  if (chosen === 'electron' || chosen === 'chromium') return chosen;
+  return insideElectron() ? 'electron' : 'chromium';
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  let runtime: DesktopRuntime;
+  let pageFile: string;
+  let resourcesDir: string | undefined;
+  if (hostName(env) === 'chromium') {
+    // Read first, so the environment file also reaches the host's own switches (VELNOR_HEADLESS, VELNOR_DEBUG_PORT).
+    loadEnv({ env, packaged: false, resourcesDir: REPO_ROOT, repoRoot: REPO_ROOT });
+    const chromium = createChromiumRuntime({ appPath: REPO_ROOT, env });
+    pageFile = path.join(chromium.buildDir, 'index.html');
+    runtime = chromium;
+    // As in the desktop runtime, a stray rejection is reported and the application goes on.
+    process.on('unhandledRejection', (reason) => {
+      console.error(`velnor: unhandled rejection: ${errorMessage(reason)}`);
+    });
+  } else {
+    runtime = await loadElectronRuntime({ preloadPath: path.join(MAIN_DIR, '..', 'bridge', 'preload.js') });
+    pageFile = pageFileBeside(MAIN_DIR);
+    resourcesDir = process.resourcesPath;
+  }
+  const app = startApp({ runtime, env, pageFile, resourcesDir, repoRoot: REPO_ROOT });
+  await app.ready;
+}
+
+main().catch((err: unknown) => {
+  console.error(`velnor: could not start: ${errorMessage(err)}`);
+  process.exit(1);
+});
