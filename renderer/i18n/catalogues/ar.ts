@@ -237,6 +237,8 @@ export const ar = {
   "setup.sessionsShow": "عرض في Finder",
   "setup.sessionsDeleteAll": "حذف الكل",
   "setup.sessionsDeleteConfirm": "هل تريد حذف كل الجلسات المحفوظة من هذا الماك؟ ستُزال نصوصها المكتوبة وتقييماتها ولا يمكن استعادتها.",
+  "setup.loadFailed": "تعذّرت قراءة ملفك الشخصي المحفوظ. عند الحفظ يُستبدل بما في هذا النموذج.",
+  "setup.replaceUnreadable": "تعذّرت قراءة ملفك الشخصي المحفوظ. هل تريد استبداله بما في هذا النموذج؟",
 
   // script
   "script.title": "نص الملقّن",
@@ -250,6 +252,8 @@ export const ar = {
   "script.replace": "استبدال النص الحالي بـ {name}؟",
   "script.imported": "تم استيراد {name}. راجِعه ثم احفظه.",
   "script.save": "حفظ النص",
+  "script.loadFailed": "تعذّرت قراءة نصك المحفوظ. عند الحفظ يُستبدل بما في المحرر.",
+  "script.replaceUnreadable": "تعذّرت قراءة نصك المحفوظ. هل تريد استبداله بما في المحرر؟",
 
   // debrief
   "debrief.notFound": "تعذّر العثور على هذه الجلسة.",
@@ -292,6 +296,7 @@ export const ar = {
   "debrief.sec": "{s} ث",
   "debrief.delete": "حذف هذه الجلسة",
   "debrief.deleteConfirm": "هل تريد حذف هذه الجلسة من هذا الماك؟ سيُزال نصها المكتوب وتقييمها ولا يمكن استعادتهما.",
+  "debrief.deleteFailed": "تعذّر حذف هذه الجلسة. ما زالت محفوظة على هذا الماك.",
   "debrief.statsOnMac": "حُسبت الإحصاءات على هذا الماك",
   "debrief.exportPdf": "تصدير PDF",
   "debrief.tabNotes": "ملاحظات المدرّب",

@@ -228,6 +228,8 @@ export const de = {
   "setup.sessionsShow": "Im Finder zeigen",
   "setup.sessionsDeleteAll": "Alle löschen",
   "setup.sessionsDeleteConfirm": "Alle gespeicherten Sitzungen von diesem Mac löschen? Ihre Transkripte und Auswertungen werden entfernt und können nicht wiederhergestellt werden.",
+  "setup.loadFailed": "Ihr gespeichertes Profil konnte nicht gelesen werden. Beim Speichern wird es durch den Inhalt dieses Formulars ersetzt.",
+  "setup.replaceUnreadable": "Ihr gespeichertes Profil konnte nicht gelesen werden. Durch den Inhalt dieses Formulars ersetzen?",
 
   // script
   "script.title": "Teleprompter-Skript",
@@ -241,6 +243,8 @@ export const de = {
   "script.replace": "Das aktuelle Skript durch {name} ersetzen?",
   "script.imported": "{name} importiert. Prüfen Sie es und speichern Sie dann.",
   "script.save": "Skript speichern",
+  "script.loadFailed": "Ihr gespeichertes Skript konnte nicht gelesen werden. Beim Speichern wird es durch den Inhalt des Editors ersetzt.",
+  "script.replaceUnreadable": "Ihr gespeichertes Skript konnte nicht gelesen werden. Durch den Inhalt des Editors ersetzen?",
 
   // debrief
   "debrief.notFound": "Diese Sitzung wurde nicht gefunden.",
@@ -275,6 +279,7 @@ export const de = {
   "debrief.sec": "{s} s",
   "debrief.delete": "Diese Sitzung löschen",
   "debrief.deleteConfirm": "Diese Sitzung von diesem Mac löschen? Ihr Transkript und ihre Auswertung werden entfernt und können nicht wiederhergestellt werden.",
+  "debrief.deleteFailed": "Diese Sitzung konnte nicht gelöscht werden. Sie ist weiterhin auf diesem Mac gespeichert.",
   "debrief.statsOnMac": "Statistiken auf diesem Mac berechnet",
   "debrief.exportPdf": "Als PDF exportieren",
   "debrief.tabNotes": "Notizen des Coachs",

@@ -226,6 +226,8 @@ export const en = {
   "setup.sessionsShow": "Show in Finder",
   "setup.sessionsDeleteAll": "Delete all",
   "setup.sessionsDeleteConfirm": "Delete every saved session from this Mac? Their transcripts and debriefs are removed and can’t be recovered.",
+  "setup.loadFailed": "Your saved profile couldn't be read. Saving replaces it with what is in this form.",
+  "setup.replaceUnreadable": "Your saved profile couldn't be read. Replace it with what is in this form?",
 
   // script
   "script.title": "Teleprompter script",
@@ -239,6 +241,8 @@ export const en = {
   "script.replace": "Replace the current script with {name}?",
   "script.imported": "Imported {name}. Check it, then save.",
   "script.save": "Save script",
+  "script.loadFailed": "Your saved script couldn't be read. Saving replaces it with what is in the editor.",
+  "script.replaceUnreadable": "Your saved script couldn't be read. Replace it with what is in the editor?",
 
   // debrief
   "debrief.notFound": "This session could not be found.",
@@ -273,6 +277,7 @@ export const en = {
   "debrief.sec": "{s} s",
   "debrief.delete": "Delete this session",
   "debrief.deleteConfirm": "Delete this session from this Mac? Its transcript and debrief are removed and can’t be recovered.",
+  "debrief.deleteFailed": "This session couldn't be deleted. It is still saved on this Mac.",
   "debrief.statsOnMac": "Stats computed on this Mac",
   "debrief.exportPdf": "Export PDF",
   "debrief.tabNotes": "Coach notes",

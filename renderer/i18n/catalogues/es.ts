@@ -228,6 +228,8 @@ export const es = {
   "setup.sessionsShow": "Mostrar en el Finder",
   "setup.sessionsDeleteAll": "Eliminar todas",
   "setup.sessionsDeleteConfirm": "¿Eliminar todas las sesiones guardadas de este Mac? Sus transcripciones y resúmenes se borrarán y no se podrán recuperar.",
+  "setup.loadFailed": "No se pudo leer su perfil guardado. Al guardar, se reemplaza por lo que hay en este formulario.",
+  "setup.replaceUnreadable": "No se pudo leer su perfil guardado. ¿Reemplazarlo por lo que hay en este formulario?",
 
   // script
   "script.title": "Guion del teleprompter",
@@ -241,6 +243,8 @@ export const es = {
   "script.replace": "¿Reemplazar el guion actual por {name}?",
   "script.imported": "Se importó {name}. Revíselo y luego guarde.",
   "script.save": "Guardar guion",
+  "script.loadFailed": "No se pudo leer su guion guardado. Al guardar, se reemplaza por lo que hay en el editor.",
+  "script.replaceUnreadable": "No se pudo leer su guion guardado. ¿Reemplazarlo por lo que hay en el editor?",
 
   // debrief
   "debrief.notFound": "No se encontró esta sesión.",
@@ -275,6 +279,7 @@ export const es = {
   "debrief.sec": "{s} s",
   "debrief.delete": "Eliminar esta sesión",
   "debrief.deleteConfirm": "¿Eliminar esta sesión de este Mac? Su transcripción y su resumen se borrarán y no se podrán recuperar.",
+  "debrief.deleteFailed": "No se pudo eliminar esta sesión. Sigue guardada en este Mac.",
   "debrief.statsOnMac": "Estadísticas calculadas en este Mac",
   "debrief.exportPdf": "Exportar PDF",
   "debrief.tabNotes": "Notas del coach",

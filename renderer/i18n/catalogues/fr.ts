@@ -228,6 +228,8 @@ export const fr = {
   "setup.sessionsShow": "Afficher dans le Finder",
   "setup.sessionsDeleteAll": "Tout supprimer",
   "setup.sessionsDeleteConfirm": "Supprimer toutes les sessions enregistrées de ce Mac ? Leurs transcriptions et leurs bilans seront effacés et ne pourront pas être récupérés.",
+  "setup.loadFailed": "Votre profil enregistré n’a pas pu être lu. L’enregistrement le remplace par le contenu de ce formulaire.",
+  "setup.replaceUnreadable": "Votre profil enregistré n’a pas pu être lu. Le remplacer par le contenu de ce formulaire ?",
 
   // script
   "script.title": "Texte du téléprompteur",
@@ -241,6 +243,8 @@ export const fr = {
   "script.replace": "Remplacer le texte actuel par {name} ?",
   "script.imported": "{name} importé. Vérifiez-le, puis enregistrez.",
   "script.save": "Enregistrer le texte",
+  "script.loadFailed": "Votre texte enregistré n’a pas pu être lu. L’enregistrement le remplace par le contenu de l’éditeur.",
+  "script.replaceUnreadable": "Votre texte enregistré n’a pas pu être lu. Le remplacer par le contenu de l’éditeur ?",
 
   // debrief
   "debrief.notFound": "Cette session est introuvable.",
@@ -275,6 +279,7 @@ export const fr = {
   "debrief.sec": "{s} s",
   "debrief.delete": "Supprimer cette session",
   "debrief.deleteConfirm": "Supprimer cette session de ce Mac ? Sa transcription et son bilan seront effacés et ne pourront pas être récupérés.",
+  "debrief.deleteFailed": "Cette session n’a pas pu être supprimée. Elle reste enregistrée sur ce Mac.",
   "debrief.statsOnMac": "Statistiques calculées sur ce Mac",
   "debrief.exportPdf": "Exporter en PDF",
   "debrief.tabNotes": "Notes du coach",

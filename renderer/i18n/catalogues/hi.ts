@@ -229,6 +229,8 @@ export const hi = {
   "setup.sessionsShow": "Finder में दिखाएँ",
   "setup.sessionsDeleteAll": "सभी हटाएँ",
   "setup.sessionsDeleteConfirm": "इस Mac से हर सहेजा गया सेशन हटाएँ? उनके ट्रांसक्रिप्ट और डीब्रीफ़ हटा दिए जाएँगे और वापस नहीं लाए जा सकेंगे।",
+  "setup.loadFailed": "आपकी सहेजी गई प्रोफ़ाइल पढ़ी नहीं जा सकी। सहेजने पर उसकी जगह इस फ़ॉर्म की सामग्री आ जाएगी।",
+  "setup.replaceUnreadable": "आपकी सहेजी गई प्रोफ़ाइल पढ़ी नहीं जा सकी। क्या उसकी जगह इस फ़ॉर्म की सामग्री रखें?",
 
   // script
   "script.title": "टेलीप्रॉम्प्टर स्क्रिप्ट",
@@ -242,6 +244,8 @@ export const hi = {
   "script.replace": "मौजूदा स्क्रिप्ट को {name} से बदलें?",
   "script.imported": "{name} इम्पोर्ट हो गई। जाँच लें, फिर सहेजें।",
   "script.save": "स्क्रिप्ट सहेजें",
+  "script.loadFailed": "आपकी सहेजी गई स्क्रिप्ट पढ़ी नहीं जा सकी। सहेजने पर उसकी जगह एडिटर की सामग्री आ जाएगी।",
+  "script.replaceUnreadable": "आपकी सहेजी गई स्क्रिप्ट पढ़ी नहीं जा सकी। क्या उसकी जगह एडिटर की सामग्री रखें?",
 
   // debrief
   "debrief.notFound": "यह सेशन नहीं मिला।",
@@ -280,6 +284,7 @@ export const hi = {
   "debrief.sec": "{s} सेकंड",
   "debrief.delete": "यह सेशन हटाएँ",
   "debrief.deleteConfirm": "यह सेशन इस Mac से हटाएँ? इसका ट्रांसक्रिप्ट और डीब्रीफ़ हटा दिए जाएँगे और वापस नहीं लाए जा सकेंगे।",
+  "debrief.deleteFailed": "यह सेशन हटाया नहीं जा सका। यह अब भी इस Mac पर सहेजा हुआ है।",
   "debrief.statsOnMac": "आँकड़े इसी Mac पर निकाले गए",
   "debrief.exportPdf": "PDF एक्सपोर्ट करें",
   "debrief.tabNotes": "कोच के नोट्स",

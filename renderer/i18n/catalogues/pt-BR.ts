@@ -228,6 +228,8 @@ export const ptBR = {
   "setup.sessionsShow": "Mostrar no Finder",
   "setup.sessionsDeleteAll": "Apagar todas",
   "setup.sessionsDeleteConfirm": "Apagar todas as sessões salvas deste Mac? As transcrições e os feedbacks delas serão removidos e não poderão ser recuperados.",
+  "setup.loadFailed": "Não foi possível ler seu perfil salvo. Ao salvar, ele é substituído pelo conteúdo deste formulário.",
+  "setup.replaceUnreadable": "Não foi possível ler seu perfil salvo. Substituí-lo pelo conteúdo deste formulário?",
 
   // script
   "script.title": "Roteiro do teleprompter",
@@ -241,6 +243,8 @@ export const ptBR = {
   "script.replace": "Substituir o roteiro atual por {name}?",
   "script.imported": "{name} importado. Confira e depois salve.",
   "script.save": "Salvar roteiro",
+  "script.loadFailed": "Não foi possível ler seu roteiro salvo. Ao salvar, ele é substituído pelo conteúdo do editor.",
+  "script.replaceUnreadable": "Não foi possível ler seu roteiro salvo. Substituí-lo pelo conteúdo do editor?",
 
   // debrief
   "debrief.notFound": "Não foi possível encontrar esta sessão.",
@@ -275,6 +279,7 @@ export const ptBR = {
   "debrief.sec": "{s} s",
   "debrief.delete": "Apagar esta sessão",
   "debrief.deleteConfirm": "Apagar esta sessão deste Mac? A transcrição e o feedback dela serão removidos e não poderão ser recuperados.",
+  "debrief.deleteFailed": "Não foi possível apagar esta sessão. Ela continua salva neste Mac.",
   "debrief.statsOnMac": "Estatísticas calculadas neste Mac",
   "debrief.exportPdf": "Exportar PDF",
   "debrief.tabNotes": "Notas do coach",

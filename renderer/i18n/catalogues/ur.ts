@@ -229,6 +229,8 @@ export const ur = {
   "setup.sessionsShow": "Finder میں دکھائیں",
   "setup.sessionsDeleteAll": "سب حذف کریں",
   "setup.sessionsDeleteConfirm": "اس میک سے تمام محفوظ سیشن حذف کریں؟ ان کی ٹرانسکرپٹس اور جائزے ہٹا دیے جائیں گے اور واپس نہیں لائے جا سکیں گے۔",
+  "setup.loadFailed": "آپ کی محفوظ پروفائل پڑھی نہیں جا سکی۔ محفوظ کرنے پر اس کی جگہ اس فارم کا مواد آ جائے گا۔",
+  "setup.replaceUnreadable": "آپ کی محفوظ پروفائل پڑھی نہیں جا سکی۔ کیا اس کی جگہ اس فارم کا مواد محفوظ کریں؟",
 
   // script
   "script.title": "ٹیلی پرامپٹر اسکرپٹ",
@@ -242,6 +244,8 @@ export const ur = {
   "script.replace": "موجودہ اسکرپٹ کو {name} سے بدل دیں؟",
   "script.imported": "{name} درآمد ہو گئی۔ اسے دیکھ لیں، پھر محفوظ کریں۔",
   "script.save": "اسکرپٹ محفوظ کریں",
+  "script.loadFailed": "آپ کی محفوظ اسکرپٹ پڑھی نہیں جا سکی۔ محفوظ کرنے پر اس کی جگہ ایڈیٹر کا مواد آ جائے گا۔",
+  "script.replaceUnreadable": "آپ کی محفوظ اسکرپٹ پڑھی نہیں جا سکی۔ کیا اس کی جگہ ایڈیٹر کا مواد محفوظ کریں؟",
 
   // debrief
   "debrief.notFound": "یہ سیشن نہیں مل سکا۔",
@@ -280,6 +284,7 @@ export const ur = {
   "debrief.sec": "{s} سیکنڈ",
   "debrief.delete": "یہ سیشن حذف کریں",
   "debrief.deleteConfirm": "یہ سیشن اس میک سے حذف کریں؟ اس کی ٹرانسکرپٹ اور جائزہ ہٹا دیے جائیں گے اور واپس نہیں لائے جا سکیں گے۔",
+  "debrief.deleteFailed": "یہ سیشن حذف نہیں ہو سکا۔ یہ اب بھی اس میک پر محفوظ ہے۔",
   "debrief.statsOnMac": "اعداد و شمار اسی میک پر نکالے گئے",
   "debrief.exportPdf": "PDF برآمد کریں",
   "debrief.tabNotes": "کوچ کے نوٹس",
