@@ -18,6 +18,9 @@ needs=(
   "flite:flite"                             # spoken test clips
   "sox:sox"                                 # audio conversion
   "/usr/share/fonts/truetype/noto:fonts-noto-core"  # Arabic, Urdu and Hindi text
+  "secret-tool:libsecret-tools"             # the secret store of the device token
+  "gnome-keyring-daemon:gnome-keyring"      # a keyring for the self-check where no desktop runs
+  "dbus-run-session:dbus-daemon"            # the self-check's own session bus
 )
 
 missing=()
