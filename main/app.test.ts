@@ -17,9 +17,13 @@ import { FakeMachine } from './runtime/fake/index.js';
 import { bootTestApp, type TestApp, type TestAppOptions } from './testing/app.js';
 import { until } from './session/testing/until.js';
 import { deferred } from './session/testing/deferred.js';
-import type { FetchLike, SessionEvent } from './session/types.js';
+import type { FetchLike, SessionConfig, SessionEvent } from './session/types.js';
+import { liveCapture } from './session/live.js';
 import type { SessionRecord } from '../bridge/types.js';
 import { longEndedSession } from '../test/fixtures/long-session.js';
+
+const selfCheck = vi.hoisted(() => vi.fn());
+vi.mock('./selfcheck/index.js', () => ({ runSmokeTest: selfCheck }));
 
 const apps: TestApp[] = [];
 async function boot(options: TestAppOptions = {}): Promise<TestApp> {
@@ -175,6 +179,28 @@ describe('start-up', () => {
   });
 });
 
+describe('what the session is built with', () => {
+  it('one latency log per start, named by the UTC day of the start, also just before midnight', async () => {
+    const createLatency = vi.fn(liveCapture.createLatency);
+    const t = await boot({
+      app: { now: () => Date.UTC(2025, 0, 31, 23, 59, 59, 900), sessionModules: { live: { ...liveCapture, createLatency } } },
+    });
+    expect(createLatency).toHaveBeenCalledTimes(1);
+    expect(createLatency.mock.calls[0][1]).toBe(path.join(t.userData, 'logs', 'latency-2025-01-31.jsonl'));
+  });
+
+  it('an audio helper crash is reported to a hosted service as "helper-exit"; without one it goes nowhere', async () => {
+    const service = hostedService();
+    const hosted = await boot({ env: { VELNOR_API_URL: HOSTED_URL }, app: { fetch: service.fetchImpl } });
+    const config = (hosted.app.session as unknown as { config: SessionConfig }).config;
+    await config.onHelperCrash?.('audio-capture exited with code 134');
+    const crash = service.calls.find((c) => c.url === `${HOSTED_URL}/v1/crash`);
+    expect(crash).toBeDefined();
+    const local = await boot();
+    expect((local.app.session as unknown as { config: SessionConfig }).config.onHelperCrash).toBeUndefined();
+  });
+});
+
 describe('the embedded service fails to start', () => {
   let server: Server | undefined;
   afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
@@ -243,11 +269,13 @@ describe('the self-check', () => {
     }
   });
 
-  it('without a self-check built, a self-check start ends with exit code 1', async () => {
+  it('by default hands the overlay to the self-check of main/selfcheck; its failure ends the process with code 1', async () => {
     const fresh = mkdtempSync(path.join(tmpdir(), 'velnor-smoke-'));
+    selfCheck.mockRejectedValueOnce(new Error('the overlay never loaded'));
     const t = await boot({ env: { VELNOR_SMOKE_TEST: '1' }, app: { makeSmokeDir: () => fresh } });
     await until(() => t.rt.exitCode !== undefined, 'the exit');
     rmSync(fresh, { recursive: true, force: true });
+    expect(selfCheck).toHaveBeenCalledWith(t.overlay, t.app);
     expect(t.rt.exitCode).toBe(1);
     expect(t.rt.windowAt('start')).toBeUndefined();
   });
