@@ -218,6 +218,36 @@ describe('debriefs from the answer service', () => {
     expect(statuses()).toEqual(['pending', 'pending', 'ready']);
   });
 
+  it('a generation started while an earlier one is still writing its outcome is not lost', async () => {
+    const slow = held(jsonReply({ debrief: { ...REVIEW, summary: 'From the second.' }, model: 'second' }));
+    fake = await startLoopbackServer();
+    fake.enqueue(jsonReply({ debrief: REVIEW, model: 'first' }), slow.handler);
+    const record = await saved();
+    // The first generation's ready state is queued in the store, and its write has not finished yet.
+    const save = store.save.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    vi.spyOn(store, 'save').mockImplementation((r) => {
+      const done = save(r);
+      if (r.debrief.status !== 'ready' || r.debrief.model !== 'first') return done;
+      writing();
+      return done.then(() => gate);
+    });
+    const generator = debriefs();
+    const first = generator.generate(record.id);
+    await written;
+    const second = generator.generate(record.id);
+    await slow.arrived;
+    release();
+    await first;
+    slow.release();
+    await second;
+    expect(fileDebrief(record.id)).toMatchObject({ status: 'ready', model: 'second' });
+    expect(statuses()).toEqual(['pending', 'pending', 'ready']);
+  });
+
   it('a ready debrief that cannot be saved is reported as an error, not as ready', async () => {
     fake = await startLoopbackServer(() => jsonReply({ debrief: REVIEW }));
     const record = await saved();

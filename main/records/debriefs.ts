@@ -113,6 +113,8 @@ export class Debriefs {
       outcome = { status: 'error', error: errorMessage(err) };
       if (!keepReady) await this.saveError({ ...record, debrief: outcome });
     }
+    // A generation that started while this one was writing now owns the session.
+    if (!current()) return;
     this.latest.delete(id);
     send(this.event(id, outcome));
   }
