@@ -23,7 +23,7 @@ import { extractText } from '../stores/import.js';
 import { clipMakerFor, type ClipMaker } from './clip.js';
 import { checkHosted } from './hosted.js';
 import { checkOnDevice } from './on-device.js';
-import { bridgeCall, click, clickByText, count, exists, inPage, nextLoad, pageLoaded, reloadPage, textOf } from './pages.js';
+import { bridgeCall, click, clickByText, count, exists, inPage, nextLoad, PAGE_LOAD_TIMEOUT_MS, pageLoaded, reloadPage, textOf } from './pages.js';
 import { emptyRecord, failedChecks, smokeExitCode, smokeLine, type SmokeRecord } from './record.js';
 import { embeddedHealth, realAnswer } from './services.js';
 import { checkWsAudio } from './ws-audio.js';
@@ -111,6 +111,8 @@ export interface SmokeOptions {
   /** Ends the application; default the runtime's exit. */
   exit?: (code: number) => void;
   now?: () => number;
+  /** Longest wait for a page to load; default `PAGE_LOAD_TIMEOUT_MS`. */
+  pageLoadTimeoutMs?: number;
 }
 
 interface StepTiming {
@@ -170,6 +172,10 @@ class SmokeRun {
     return this.waits[name];
   }
 
+  get loadTimeoutMs(): number {
+    return this.options.pageLoadTimeoutMs ?? PAGE_LOAD_TIMEOUT_MS;
+  }
+
   /** Runs one step; its failure is noted and the run goes on. */
   async step(name: string, work: () => Promise<void>): Promise<void> {
     if (this.ended) return;
@@ -213,13 +219,13 @@ class SmokeRun {
 async function coachRun(run: SmokeRun): Promise<void> {
   const { overlay } = run;
   await run.step('coach run', async () => {
-    await pageLoaded(overlay);
+    await pageLoaded(overlay, run.loadTimeoutMs);
     // The English texts looked for below must be there whatever the system's language.
     const prefs = Object.entries(SMOKE_PREFS)
       .map(([key, value]) => `localStorage.setItem(${JSON.stringify(`velnor.${key}`)}, ${JSON.stringify(JSON.stringify(value))});`)
       .join(' ');
     await inPage(overlay, `(() => { ${prefs} return true; })()`);
-    await reloadPage(overlay);
+    await reloadPage(overlay, run.loadTimeoutMs);
     await run.wait('afterLoad');
     await click(overlay, '.btn.primary', 'The start button of the coach panel');
     await run.wait('coachRun');
@@ -379,7 +385,7 @@ async function firstRun(run: SmokeRun): Promise<void> {
     s.rows = null;
     s.strip = null;
     await run.attempt('setOnboardingDone', () => bridgeCall(start, 'setOnboardingDone'), undefined);
-    const reloaded = nextLoad(start);
+    const reloaded = nextLoad(start, run.loadTimeoutMs);
     reloaded.catch(() => undefined);
     start.reload();
     await Promise.all([run.wait('startReload'), run.attempt('reload', () => reloaded, undefined)]);
