@@ -7,6 +7,7 @@ import {
   REPO_ROOT,
   answerProvider,
   apiUrl,
+  devServerUrl,
   envFilePath,
   helperPath,
   latencyLogFile,
@@ -26,6 +27,7 @@ import {
   type EnvRecord,
 } from './env.js';
 import { LINUX_AUDIO_HELPER_FILE } from './platform/linux-helper-path.js';
+import { DEV_PAGE_URL_VAR, devPageUrl } from './windows/factory.js';
 
 const ctx = (env: EnvRecord, over: Partial<EnvContext> = {}): EnvContext => ({
   env,
@@ -119,6 +121,13 @@ describe('files and folders', () => {
     const profile = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(typeof profile.resume).toBe('string');
     expect(profile.resume.trim().length).toBeGreaterThan(200);
+  });
+
+  it('the development page address is the variable the window factory loads pages from', () => {
+    const env = { [DEV_PAGE_URL_VAR]: 'http://127.0.0.1:5173/' };
+    expect(devServerUrl(env)).toBe('http://127.0.0.1:5173/');
+    expect(devServerUrl(env)).toBe(devPageUrl(env));
+    expect(devServerUrl({ [DEV_PAGE_URL_VAR]: '' })).toBeUndefined();
   });
 
   it('store paths follow their variables, else the user-data folder', () => {

@@ -39,7 +39,7 @@ export const DEV_ENV_FILE = '.env';
 export const PACKAGED_SAMPLE_PROFILE = 'sample-profile.json';
 export const DEV_SAMPLE_PROFILE = 'qa/bench/profile.json';
 /** The variable that points the pages at a development server instead of the built pages. */
-export const DEV_SERVER_URL_VARIABLE = 'VELNOR_DEV_SERVER_URL';
+export const DEV_SERVER_URL_VARIABLE = 'VELNOR_DEV_URL';
 
 /** The folder of this working tree that holds package.json: the repository root in development. */
 export const REPO_ROOT: string = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
