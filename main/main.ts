@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../core/errors.js';
 import { startApp } from './app.js';
-import { loadEnv, REPO_ROOT } from './env.js';
+import { loadEnv, REPO_ROOT, smokeTest } from './env.js';
 import type { DesktopRuntime } from './runtime/port.js';
 import { createChromiumRuntime } from './runtime/chromium/runtime.js';
 import { insideElectron, loadElectronRuntime } from './runtime/electron/index.js';
@@ -28,7 +28,8 @@ async function main(): Promise<void> {
   if (hostName(env) === 'chromium') {
     // Read first, so the environment file also reaches the host's own switches (VELNOR_HEADLESS, VELNOR_DEBUG_PORT).
     loadEnv({ env, packaged: false, resourcesDir: REPO_ROOT, repoRoot: REPO_ROOT });
-    const chromium = createChromiumRuntime({ appPath: REPO_ROOT, env });
+    // The self-check always runs headless, on the host's fixed virtual display.
+    const chromium = createChromiumRuntime({ appPath: REPO_ROOT, env, headless: smokeTest(env) || undefined });
     pageFile = path.join(chromium.buildDir, 'index.html');
     runtime = chromium;
     // As in the desktop runtime, a stray rejection is reported and the application goes on.
