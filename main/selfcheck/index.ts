@@ -378,7 +378,7 @@ async function firstRun(run: SmokeRun): Promise<void> {
     const start = app.windows.openStart();
     await run.wait('startWindow');
     const s = record.setup;
-    s.welcome = await exists(start, '.mv-welcome');
+    s.welcome = await run.attempt('first-run screen', () => exists(start, '.mv-welcome'), null);
     if (start.isDestroyed()) return;
     s.onboardingDone = null;
     s.home = null;
