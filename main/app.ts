@@ -385,10 +385,7 @@ export class VelnorApp implements Shell {
       },
       onCoachEnded: (ended) => {
         this.pendingCoach = ended;
-        this.windows.liveOverlay()?.window.send(IPC.coachEnded.channel, {
-          durationMs: ended.endedAt - ended.startedAt,
-          questions: ended.questions.length,
-        });
+        this.announceCoachCall(ended);
       },
       onHelperCrash: crashes ? (text) => crashes.report('helper-exit', text) : undefined,
       practice: {
@@ -493,6 +490,8 @@ export class VelnorApp implements Shell {
     } catch (err) {
       if (this.coachSaving === ended) this.coachSaving = undefined;
       this.saveFailed(err);
+      // Still kept: offered again, so the candidate can save it once the cause is gone.
+      if (this.pendingCoach === ended) this.announceCoachCall(ended);
       return false;
     }
     if (this.pendingCoach === ended) this.pendingCoach = undefined;
@@ -503,6 +502,14 @@ export class VelnorApp implements Shell {
       this.saveFailed(err);
     }
     return true;
+  }
+
+  /** Tells the overlay of the coach call that waits for save or discard. */
+  private announceCoachCall(ended: EndedSession): void {
+    this.windows.liveOverlay()?.window.send(IPC.coachEnded.channel, {
+      durationMs: ended.endedAt - ended.startedAt,
+      questions: ended.questions.length,
+    });
   }
 
   discardCoachCall(): void {

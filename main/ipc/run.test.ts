@@ -217,7 +217,7 @@ describe('coach calls', () => {
     expect(sessionFiles(t)).toHaveLength(1);
   });
 
-  it('a save that cannot be written replies false, keeps the call and tells the overlay; once the folder works it saves', async () => {
+  it('a save that cannot be written replies false, keeps and offers the call again and tells the overlay; once the folder works it saves', async () => {
     vi.useFakeTimers({ toFake: [...RUN_TIMERS] });
     const t = await boot(blockedSessions);
     const blocker = path.join(t.root, 'blocked');
@@ -226,6 +226,10 @@ describe('coach calls', () => {
     const kept = t.app.pendingCoach;
     await expect(bridge.saveCoachCall()).resolves.toBe(false);
     expect(t.app.pendingCoach).toBe(kept);
+    // Offered again, as when the call ended.
+    const offers = t.overlay.pushesOn('coach:ended');
+    expect(offers).toHaveLength(2);
+    expect(offers[1]).toEqual(offers[0]);
     const failure = statuses(t).at(-1)!;
     expect(failure).toMatchObject({ status: 'error' });
     expect(failure.message).toMatch(new RegExp(`^${SAVE_FAILED_PREFIX}.*ENOTDIR`));
