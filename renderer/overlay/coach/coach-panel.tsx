@@ -4,7 +4,7 @@
 // pad. The reasoning is the core's live coach; this panel feeds it and shows
 // what it says.
 
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { TranscriptSegment } from '../../../core/records.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import type { Story } from '../../shared/stories.js';
@@ -204,28 +204,45 @@ function Meter({ name, label, view, mono }: { name: string; label: string; view:
   );
 }
 
+/**
+ * The final segments of the list, as the same array while they are unchanged:
+ * an interim's update (most events of a call) leaves the transcript as it is.
+ */
+function useFinals(segments: readonly TranscriptSegment[]): readonly TranscriptSegment[] {
+  const last = useRef<readonly TranscriptSegment[]>([]);
+  return useMemo(() => {
+    const next = segments.filter((s) => s.isFinal);
+    const before = last.current;
+    if (next.length === before.length && next.every((s, i) => s === before[i])) return before;
+    last.current = next;
+    return next;
+  }, [segments]);
+}
+
 function TranscriptTab({ t, segments, empty }: { t: Translator; segments: readonly TranscriptSegment[]; empty: string }) {
-  const finals = useMemo(() => segments.filter((s) => s.isFinal), [segments]);
-  if (finals.length === 0) return <p className="empty">{empty}</p>;
+  const finals = useFinals(segments);
   const you = t('overlay.you');
   const them = t('coach.them');
-  // Ids start again with every run, so an id may stand in the list more than once.
-  const seen = new Map<string, number>();
-  return (
-    <ol className="coach-transcript">
-      {finals.map((segment) => {
-        const n = seen.get(segment.id) ?? 0;
-        seen.set(segment.id, n + 1);
-        return (
-          <TranscriptLine
-            key={n === 0 ? segment.id : `${segment.id}#${n}`}
-            segment={segment}
-            who={segment.speaker === 'you' ? you : them}
-          />
-        );
-      })}
-    </ol>
-  );
+  const list = useMemo(() => {
+    // Ids start again with every run, so an id may stand in the list more than once.
+    const seen = new Map<string, number>();
+    return (
+      <ol className="coach-transcript">
+        {finals.map((segment) => {
+          const n = seen.get(segment.id) ?? 0;
+          seen.set(segment.id, n + 1);
+          return (
+            <TranscriptLine
+              key={n === 0 ? segment.id : `${segment.id}#${n}`}
+              segment={segment}
+              who={segment.speaker === 'you' ? you : them}
+            />
+          );
+        })}
+      </ol>
+    );
+  }, [finals, you, them]);
+  return finals.length === 0 ? <p className="empty">{empty}</p> : list;
 }
 
 const TranscriptLine = memo(function TranscriptLine({ segment, who }: { segment: TranscriptSegment; who: string }) {
