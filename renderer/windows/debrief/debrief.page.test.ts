@@ -198,31 +198,29 @@ describe('debrief states and events', () => {
 });
 
 describe('sessions in the eight practice languages', () => {
-  it('each question gets its own feedback, even when the service lists the items in another order', async () => {
-    for (const [language, questions] of Object.entries(QUESTIONS_BY_LANGUAGE)) {
-      const record = debriefRecord({ id: `lang-${language}`, questions, language, mode: 'practice', company: 'Acme', role: 'Engineer' });
-      const content = contentFor(record.qa.map((p) => p.question), ['revisit', 'strong']);
-      // The model returned the second question first.
-      content.questions.reverse();
-      record.debrief = { status: 'ready', model: 'mock', content };
-      const h = await open(record);
-      await h.page.locator('.mv-q').first().waitFor();
-      expect(await texts(h, '.mv-q-text'), language).toEqual(questions.map(([q]) => q));
-      expect(await texts(h, '.mv-verdict'), language).toEqual(['Revisit', 'Strong']);
-      expect(await texts(h, '.mv-q-note'), language).toEqual(['Feedback on answer 1.', 'Feedback on answer 2.']);
-      expect(await text(h, '.mv-tally'), language).toBe('1 strong · 1 to revisit');
-      expect(await text(h, '.mv-lang'), language).toBe(language.slice(0, 2).toUpperCase());
-      // Texts from the session read in their own direction.
-      expect(await h.page.locator('.mv-q-text').first().getAttribute('dir')).toBe('auto');
-      // The e-mail starts in the session's language, with English as the other choice.
-      const radios = h.page.locator('.mv-followup [role=radio]');
-      expect(await radios.count(), language).toBe(language === 'en' ? 0 : 2);
-      if (language !== 'en') {
-        expect(await radios.first().getAttribute('aria-checked')).toBe('true');
-        expect(await radios.first().getAttribute('lang')).toBe(language);
-        expect(await radios.nth(1).innerText()).toBe('English');
-      }
-      await h.page.close();
+  it.each(Object.keys(QUESTIONS_BY_LANGUAGE))('%s: each question gets its own feedback, though the service lists the items in another order', async (language) => {
+    const questions = QUESTIONS_BY_LANGUAGE[language];
+    const record = debriefRecord({ id: `lang-${language}`, questions, language, mode: 'practice', company: 'Acme', role: 'Engineer' });
+    const content = contentFor(record.qa.map((p) => p.question), ['revisit', 'strong']);
+    // The model returned the second question first.
+    content.questions.reverse();
+    record.debrief = { status: 'ready', model: 'mock', content };
+    const h = await open(record);
+    await h.page.locator('.mv-q').first().waitFor();
+    expect(await texts(h, '.mv-q-text')).toEqual(questions.map(([q]) => q));
+    expect(await texts(h, '.mv-verdict')).toEqual(['Revisit', 'Strong']);
+    expect(await texts(h, '.mv-q-note')).toEqual(['Feedback on answer 1.', 'Feedback on answer 2.']);
+    expect(await text(h, '.mv-tally')).toBe('1 strong · 1 to revisit');
+    expect(await text(h, '.mv-lang')).toBe(language.slice(0, 2).toUpperCase());
+    // Texts from the session read in their own direction.
+    expect(await h.page.locator('.mv-q-text').first().getAttribute('dir')).toBe('auto');
+    // The e-mail starts in the session's language, with English as the other choice.
+    const radios = h.page.locator('.mv-followup [role=radio]');
+    expect(await radios.count()).toBe(language === 'en' ? 0 : 2);
+    if (language !== 'en') {
+      expect(await radios.first().getAttribute('aria-checked')).toBe('true');
+      expect(await radios.first().getAttribute('lang')).toBe(language);
+      expect(await radios.nth(1).innerText()).toBe('English');
     }
   });
 

@@ -142,7 +142,7 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
     <main className="mv-root mv-debrief">
       <header className="mv-debrief-head">
         <div className="mv-avatar" aria-hidden="true">
-          {title.charAt(0).toUpperCase()}
+          {(Array.from(title)[0] ?? '').toUpperCase()}
         </div>
         <div className="mv-debrief-titles">
           <h1 className="mv-debrief-title" dir="auto">

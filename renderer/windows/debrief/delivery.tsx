@@ -116,7 +116,11 @@ export function Delivery({ record, sessions }: { record: SessionRecord; sessions
             <span className="mv-label">{t(row.label)}</span>
             <div className="mv-trend-value">
               <span className="mv-value">{row.value}</span>
-              {row.change ? <span className={`mv-delta ${row.change.better ? 'good' : 'watch'}`}>{row.change.text}</span> : null}
+              {row.change ? (
+                <span className={`mv-delta ${row.change.better ? 'good' : 'watch'}`} dir="ltr">
+                  {row.change.text}
+                </span>
+              ) : null}
             </div>
             <span className="mv-hint" dir="auto">
               {row.hint}

@@ -97,7 +97,7 @@ export function FollowUp({ record }: { record: SessionRecord }) {
         className="mv-textarea mv-email"
         aria-label={t('debrief.followUp')}
         dir="auto"
-        rows={11}
+        rows={13}
         value={draft}
         onChange={(event) => setDraft(event.target.value)}
       />

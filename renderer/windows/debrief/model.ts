@@ -31,17 +31,23 @@ export function normalForm(text: unknown): string {
  */
 export function matchFeedback(items: readonly FeedbackItem[] | undefined, qa: readonly QaPair[], index: number): FeedbackItem | undefined {
   if (!items) return undefined;
+  return pick(items, items.map((item) => normalForm(item.question)), normalForm(qa[index]?.question), index);
+}
+
+function pick(items: readonly FeedbackItem[], forms: readonly string[], form: string, index: number): FeedbackItem | undefined {
   const own = items[index];
-  const form = normalForm(qa[index]?.question);
   if (form === '') return own;
-  if (own && normalForm(own.question) === form) return own;
-  return items.find((item) => normalForm(item.question) === form) ?? own;
+  if (own && forms[index] === form) return own;
+  const first = forms.indexOf(form);
+  return first >= 0 ? items[first] : own;
 }
 
 /** Each pair's item, in pair order (all none while there is no content). */
 export function matchAll(content: DebriefContent | undefined, qa: readonly QaPair[]): Array<FeedbackItem | undefined> {
   const items = Array.isArray(content?.questions) ? content.questions : undefined;
-  return qa.map((_pair, index) => matchFeedback(items, qa, index));
+  if (!items) return qa.map(() => undefined);
+  const forms = items.map((item) => normalForm(item.question));
+  return qa.map((pair, index) => pick(items, forms, normalForm(pair.question), index));
 }
 
 export interface Tally {

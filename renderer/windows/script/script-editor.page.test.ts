@@ -64,7 +64,7 @@ describe('loading and counting', () => {
     const h = await open();
     for (const [text, expected] of cases) {
       await editor(h).fill(text);
-      await expect.poll(() => count(h).innerText(), text.slice(0, 20)).toBe(expected);
+      await expect.poll(() => count(h).innerText(), { message: text.slice(0, 20) }).toBe(expected);
     }
     // A script written without spaces is still split into its words.
     await editor(h).fill('今日はみなさんに新しい計画を説明します');
