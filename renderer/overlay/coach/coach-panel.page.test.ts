@@ -235,4 +235,39 @@ describe('the live-coach panel', () => {
     await none.page.locator('.coach-question').waitFor();
     expect(await none.page.locator('.coach-stories').count()).toBe(0);
   });
+
+  it('on the browser bridge: the scripted interview from its first question to the last, and a second call that starts clean', async () => {
+    const handle = await pages.open({ bridge: 'browser', storage: { appMode: 'coach', coachStories: null }, clock: true });
+    const { page, errors } = handle;
+    /** Runs the page's clock a second at a time until the question shown is `question`. */
+    const until = async (question: string) => {
+      for (let s = 0; s < 90; s++) {
+        if ((await page.locator('.coach-question-text').count()) > 0 && (await text(page, '.coach-question-text')) === question) return;
+        await page.clock.runFor(1000);
+      }
+      throw new Error(`"${question}" never showed; last: ${await text(page, '.coach-question')}`);
+    };
+
+    await page.locator('.btn.primary').first().click();
+    await expect.poll(() => text(page, '.coach-question .empty')).toBe('Listening for the next question…');
+    await until('Great. To start, walk me through your current role.');
+    await until('Nice. Tell me about a time you had to choose between shipping fast and doing it right.');
+    // The answer that follows reaches its result without a figure.
+    for (let s = 0; s < 20 && !(await chips(page)).includes('current'); s++) await page.clock.runFor(250);
+    expect(await chips(page)).toEqual(['', '', 'current', '']);
+    expect(await text(page, '.coach-hint')).toBe('You seem to be on Result. A number would make it land.');
+    await until('How would you design a rate limiter for a public API?');
+    await page.getByRole('button', { name: 'End' }).click();
+    await page.locator('.coach-save').waitFor();
+
+    // The next call: its ids start again, the last call's transcript is still in the list.
+    await page.locator('.btn.primary').first().click();
+    await expect.poll(() => text(page, '.coach-question .empty')).toBe('Listening for the next question…');
+    await page.clock.runFor(4000);
+    expect(await page.locator('.coach-question-text').count()).toBe(0);
+    expect((await meters(page))[0].value).toBe('–');
+    await until('Great. To start, walk me through your current role.');
+    expect(await text(page, '.coach-question .coach-label')).toMatch(/^Question heard · [01] s ago$/);
+    expect(errors).toEqual([]);
+  });
 });

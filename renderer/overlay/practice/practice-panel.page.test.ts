@@ -293,4 +293,36 @@ describe('a practice run', () => {
     await page.keyboard.press('Control+Enter');
     await expect.poll(async () => (await calls('practiceNext')).length).toBe(1);
   });
+
+  it('on the browser bridge: three questions, the last with three hints and its solution, then the debrief', async () => {
+    const handle = await pages.open({ bridge: 'browser', storage: { appMode: 'practice' }, clock: true });
+    opened.push(handle);
+    const { page, errors } = handle;
+    await page.getByRole('button', { name: 'Start practice' }).click();
+    await expect.poll(() => line(page)).toBe('Question 1 of 3 · The interviewer is asking');
+    expect(await text(page, '.practice-question')).toBe('To start, walk me through your background.');
+    await page.clock.runFor(1500);
+    await expect.poll(() => line(page)).toBe('Question 1 of 3 · Your turn. Answer out loud.');
+    expect(await text(page, '.practice-answer')).toBe('In my last role I led the payments retry project…');
+    expect(await page.locator('.hints').count()).toBe(0);
+
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => line(page)).toBe('Question 2 of 3 · The interviewer is asking');
+    await page.clock.runFor(1500);
+    await page.getByRole('button', { name: /^Done/ }).click();
+    await expect.poll(() => text(page, '.practice-question')).toMatch(/^Implement an LRU cache/);
+    for (const n of [1, 2, 3]) {
+      await page.getByRole('button', { name: `Show hint ${n}` }).click();
+      await expect.poll(() => page.locator('.hint-label').count()).toBe(n);
+    }
+    await page.getByRole('button', { name: 'Show a reference solution' }).click();
+    await expect.poll(() => text(page, '.hints-used')).toBe('Hints used: 3, plus the solution');
+    expect(await text(page, '.hint.solution pre')).toMatch(/^Keep a hash map from key to node/);
+
+    await page.clock.runFor(1500);
+    await page.getByRole('button', { name: /^Done/ }).click();
+    await page.locator('.practice-settings').waitFor();
+    await expect.poll(() => text(page, '.debrief-bar')).toContain('Preparing your debrief…');
+    expect(errors).toEqual([]);
+  });
 });
