@@ -9,6 +9,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../service/app.js';
+import { listenOnAnyPort, startLoopbackServer } from '../../service/testing/loopback.js';
 import type { AppWindow, Display, Rect, SecretStore, WindowEvents } from '../runtime/port.js';
 import { runSmokeTest, SMOKE_WAITS, type SmokeApp, type SmokeOptions, type SmokeWaits } from './index.js';
 import type { SmokeRecord } from './record.js';
@@ -105,7 +107,16 @@ interface Stand {
   stops: number;
 }
 
-function standIn(options: { script?: Script; onStop?: (n: number) => void; storeDir?: string; env?: Record<string, string> } = {}): Stand {
+interface StandOptions {
+  script?: Script;
+  onStop?: (n: number) => void;
+  storeDir?: string;
+  env?: Record<string, string>;
+  app?: Partial<SmokeApp>;
+  packaged?: boolean;
+}
+
+function standIn(options: StandOptions = {}): Stand {
   const overlay = new PageWindow(1, options.script);
   let next = 2;
   const stand: Stand = {
@@ -113,7 +124,7 @@ function standIn(options: { script?: Script; onStop?: (n: number) => void; store
     stops: 0,
     app: {
       runtime: {
-        app: { platform: 'linux', isPackaged: false, getAppPath: () => root, exit: () => undefined } as never,
+        app: { platform: 'linux', isPackaged: options.packaged ?? false, getAppPath: () => root, exit: () => undefined } as never,
         screen: { getAllDisplays: () => [DISPLAY], getPrimaryDisplay: () => DISPLAY, getDisplayMatching: () => DISPLAY },
         secrets: noSecrets,
       },
@@ -139,6 +150,7 @@ function standIn(options: { script?: Script; onStop?: (n: number) => void; store
       helperPath: join(root, 'no-helper'),
       apiFetch: (input, init) => fetch(input, init),
       currentProfile: async () => undefined,
+      ...options.app,
     },
   };
   return stand;
@@ -237,5 +249,58 @@ describe('runSmokeTest', () => {
     });
     const { record } = await runOn(stand);
     expect(record.prompterScript.noDebrief).toBe(noDebrief);
+  });
+
+  it.each([
+    ['a development build', false, undefined, true],
+    ['a packaged build', true, undefined, false],
+    ['a packaged build told to use the keychain', true, '1', true],
+  ])('chooses the system secret store or none in %s', async (_what, packaged, keychain, expected) => {
+    const stand = standIn({ packaged, env: keychain ? { VELNOR_SMOKE_KEYCHAIN: keychain } : {} });
+    const { record } = await runOn(stand);
+    expect(record.hosted).toMatchObject({ keychain: expected });
+  });
+
+  it.each([
+    ['healthy', false, true],
+    ['that did not start, whatever answers at its address', true, false],
+  ])('checks the health of an embedded service %s', async (_what, embeddedFailed, expected) => {
+    const service = buildApp();
+    const port = await listenOnAnyPort(service);
+    try {
+      const stand = standIn({ app: { environment: { shouldEmbedApi: () => true }, embeddedFailed, apiUrl: `http://127.0.0.1:${port}` } });
+      expect((await runOn(stand)).record.embeddedApi).toBe(expected);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('asks for a real answer through the service client of the main process when told to', async () => {
+    const server = await startLoopbackServer(() => ({ status: 200, chunks: ['event: token\ndata: {}\n\nevent: done\ndata: {}\n\n'] }));
+    const asked: string[] = [];
+    try {
+      const stand = standIn({
+        env: { VELNOR_SMOKE_REAL_ANSWER: '1' },
+        app: {
+          apiUrl: 'https://answers.example',
+          currentProfile: async () => ({ resume: 'Priya Raman' }),
+          // The hosted client: it would add the device token and send to the service.
+          apiFetch: async (input, init) => {
+            asked.push(input);
+            return server.fetch(input, init);
+          },
+        },
+      });
+      const { record } = await runOn(stand);
+      expect(asked).toEqual(['https://answers.example/v1/answers']);
+      expect(record.realAnswer).toMatchObject({ http: 200, tokens: 1, done: true });
+      expect(server.requests[0].json).toEqual({
+        context: { resume: 'Priya Raman' },
+        question: { text: 'Why do you want this role?', type: 'general' },
+        format: 'short',
+      });
+    } finally {
+      await server.close();
+    }
   });
 });
