@@ -330,11 +330,13 @@ describe('the thank-you e-mail', () => {
     await h.page.getByRole('radio', { name: 'français' }).click();
     expect(await email.inputValue()).toBe(draft);
 
-    // A reload of the record keeps the draft; a tab switch starts it over.
+    // A reload of the record keeps the draft and the answers shown; a tab switch starts the draft over.
     await email.fill('Edited draft');
+    await h.page.locator('.mv-q-toggle').first().click();
     await h.push('onEvent', { kind: 'debrief', sessionId: 'acme-1', status: 'ready' });
     await expect.poll(async () => (await h.calls('getSession')).length).toBe(2);
     expect(await email.inputValue()).toBe('Edited draft');
+    expect(await h.page.locator('.mv-q-answer').count()).toBe(1);
     await h.page.getByRole('tab', { name: 'Transcript' }).click();
     await h.page.getByRole('tab', { name: 'Coach notes' }).click();
     expect(await h.page.locator('.mv-email').inputValue()).toBe(draft);

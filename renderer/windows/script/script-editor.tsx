@@ -95,7 +95,7 @@ export function ScriptEditor() {
   return (
     <main className="mv-root setup script-editor">
       <FrameHeader title={t('script.title')} sub={t('script.sub')} badge={t(user ? 'script.yours' : 'script.sample')} user={user} />
-      <div className="script-body">
+      <div className="script-editor-body">
         <div className="field script-field">
           <div className="field-head">
             <label htmlFor="script">{t('script.label')}</label>
@@ -105,7 +105,7 @@ export function ScriptEditor() {
           </div>
           <textarea
             id="script"
-            className="mv-textarea script-text"
+            className="mv-textarea script-editor-text"
             dir="auto"
             value={text}
             placeholder={t('script.placeholder')}
