@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     resourcesDir = process.resourcesPath;
   }
   const app = startApp({ runtime, env, pageFile, resourcesDir, repoRoot: REPO_ROOT });
+  // Asked to end by the system (a logout, kill, the terminal closing): the application quits as from its menu.
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.once(signal, () => runtime.app.quit());
   await app.ready;
 }
 
