@@ -60,7 +60,7 @@ export function FrameFooter({ text, kind, saveLabel, disabled, onSave }: FrameFo
       </p>
       <button type="button" className="btn primary setup-save" disabled={disabled} onClick={onSave}>
         {saveLabel}
-        <kbd>⌘S</kbd>
+        <kbd dir="ltr">⌘S</kbd>
       </button>
     </footer>
   );
