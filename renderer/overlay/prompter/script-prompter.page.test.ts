@@ -96,6 +96,29 @@ describe('following the voice', () => {
     expect(await h.calls('stopSession')).toEqual([]);
   });
 
+  it('a long script opened far into a run has every word and puts the current one on the reading line', async () => {
+    const paragraphs = Array.from({ length: 60 }, (_, p) =>
+      Array.from({ length: 40 }, (_, w) => `p${p}w${w}`).join(' ').replace(/(p\d+w19) /, '$1.\n'),
+    );
+    const long = paragraphs.join('.\n\n');
+    const all = wordsOf(long);
+    const h = await open.strip({ script: long, panel: true });
+    await status(h, 'listening');
+    for (let i = 0; i < 1500; i += 20) await say(h, `r${i}`, all.slice(i, i + 20).join(' '), true);
+    await showStrip(h);
+    await expectPosition(h, 1500);
+    const v = await settled(h);
+    expect(v.words).toBe(2400);
+    expect(v.current).toBe(1500);
+    expect(Math.abs(v.currentTop - 0.32 * v.boxHeight)).toBeLessThan(4);
+    // Back by hand across lines laid out only now.
+    for (let i = 0; i < 12; i++) await h.page.keyboard.press('ArrowLeft');
+    await expectPosition(h, 1440);
+    const back = await settled(h);
+    expect(Math.abs(back.currentTop - 0.32 * back.boxHeight)).toBeLessThan(4);
+    expect(h.errors).toEqual([]);
+  });
+
   it('reopened after a run, the strip comes back to where the voice had taken it; steps are not replayed', async () => {
     const h = await open.strip({ script: SHORT });
     await status(h, 'listening');
@@ -351,8 +374,8 @@ describe('keys and clicks', () => {
 });
 
 describe('header and window', () => {
-  it('shows Start voice when idle, Stop while listening, both disabled while busy', async () => {
-    const h = await open.strip({ script: SHORT });
+  it('shows Start voice when idle, Stop while listening, both disabled while busy; the cloud is named while following', async () => {
+    const h = await open.strip({ script: SHORT, storage: { prompterSpeech: 'cloud' } });
     const start = h.page.getByRole('button', { name: 'Start voice' });
     expect(await start.getAttribute('title')).toBe('Scroll as you speak (microphone)');
     await start.click();
@@ -361,6 +384,7 @@ describe('header and window', () => {
     expect(await start.isDisabled()).toBe(true);
     await status(h, 'listening');
     expect(await h.page.locator('.live-dot.on').count()).toBe(1);
+    expect(await statusText(h)).toBe('Following your voice · High accuracy · 0%');
     const stop = h.page.getByRole('button', { name: 'Stop' });
     await stop.click();
     await expect.poll(() => h.calls('stopSession')).toEqual([[]]);

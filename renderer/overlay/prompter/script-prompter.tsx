@@ -5,7 +5,7 @@
 // Two views share the header, keys and progress: the paragraph view here and
 // the focus view of one phrase at a time.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { WindowState } from '../../../bridge/types.js';
 import { isRtl } from '../../../core/languages.js';
 import { chunkPhrases, phraseDurationMs, phraseIndexAt, type ScriptPhrase } from '../../../core/phrasing.js';
@@ -399,28 +399,72 @@ interface ParagraphViewProps {
 
 /**
  * The whole script with the words already read dimmed and the current word at
- * the reading line. The words are rendered once per word list; a change of the
- * position only moves the two marks and the scroll.
+ * the reading line. The words are laid out once per word list (the view is
+ * keyed by it); a change of the position only moves the two marks and the
+ * scroll, touching the words between the old and the new position.
  */
 function ParagraphView(props: ParagraphViewProps) {
+  const t = useT();
   const { words, position } = props;
   const box = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   const elements = useRef<HTMLElement[]>([]);
   const marked = useRef(-1);
 
+  // A script of many thousand words is built as plain elements, outside the
+  // component tree: one element per word, text nodes between them. Once per
+  // word list: the view is keyed by it.
   useLayoutEffect(() => {
-    elements.current = Array.from(box.current?.querySelectorAll<HTMLElement>('.w') ?? []);
+    const target = body.current;
+    if (!target) return;
+    const { fragment, elements: made, lines } = scriptNodes(props.script, words);
+    // The first frame lays out only the lines around the position; after it
+    // the others are laid out as they come near the window.
+    const current = made[position] ?? made[made.length - 1];
+    const near = current ? lines.indexOf(current.parentElement as HTMLElement) : 0;
+    lines.forEach((line, i) => Math.abs(i - near) > 2 && line.classList.add('later'));
+    target.replaceChildren(fragment);
+    elements.current = made;
+    let live = true;
+    requestAnimationFrame(() => setTimeout(() => live && lines.forEach((line) => line.classList.remove('later')), 0));
+    return () => void (live = false);
+  }, []);
+
+  /** The scroll offset that puts the current word (the last word at the end) on the reading line. */
+  const readingOffset = (): number | undefined => {
+    const els = elements.current;
+    const current = els[marked.current] ?? els[els.length - 1];
+    const area = box.current;
+    if (!current || !area) return undefined;
+    // Measured against the text area itself: each line is a layout container, so offsetTop would be the line's.
+    const top = current.getBoundingClientRect().top - area.getBoundingClientRect().top - area.clientTop + area.scrollTop;
+    return Math.max(0, top - READING_LINE * area.clientHeight);
+  };
+
+  // Lines far from the window are measured by an estimate until they are laid
+  // out; once the smooth scroll has come to rest, the line is placed exactly.
+  const settling = useRef(false);
+  useEffect(() => {
+    const area = box.current;
+    if (!area) return;
+    const onScrollEnd = () => {
+      if (!settling.current) return;
+      settling.current = false;
+      const top = readingOffset();
+      if (top !== undefined && Math.abs(area.scrollTop - Math.min(top, area.scrollHeight - area.clientHeight)) > 1) area.scrollTo({ top });
+    };
+    area.addEventListener('scrollend', onScrollEnd);
+    return () => area.removeEventListener('scrollend', onScrollEnd);
   }, []);
 
   useLayoutEffect(() => {
-    const els = elements.current;
-    moveMarks(els, marked.current, position);
+    moveMarks(elements.current, marked.current, position);
     marked.current = position;
-    const target = els[position] ?? els[els.length - 1];
+    const top = readingOffset();
     const area = box.current;
-    if (target && area) {
-      area.scrollTo({ top: Math.max(0, target.offsetTop - READING_LINE * area.clientHeight), behavior: 'smooth' });
-    }
+    if (top === undefined || !area) return;
+    settling.current = Math.abs(area.scrollTop - top) > 1;
+    area.scrollTo({ top, behavior: 'smooth' });
   }, [position]);
 
   const { onSeek } = props;
@@ -436,7 +480,12 @@ function ParagraphView(props: ParagraphViewProps) {
 
   return (
     <div ref={box} className="script-text" dir={props.rtl ? 'rtl' : 'ltr'} style={{ fontSize: props.fontSize }} onClick={onClick}>
-      <ScriptWords script={props.script} words={words} />
+      <div ref={body} className="script-lines" />
+      {words.length > 0 && (
+        <div className="script-end" dir="auto">
+          {t('prompter.endRestart')}
+        </div>
+      )}
     </div>
   );
 }
@@ -452,56 +501,53 @@ function moveMarks(els: readonly HTMLElement[], from: number, to: number): void 
   els[to]?.classList.add('current');
 }
 
-const ScriptWords = memo(function ScriptWords({ script, words }: { script: string; words: readonly ScriptWord[] }) {
-  const pieces = [];
+/**
+ * The script as nodes: each word an element of class "w", the text between
+ * words through Gap. Each line of the script is a block of its own (the line
+ * break stays at its end), so that the browser lays out and paints only the
+ * lines that change or come into view.
+ */
+function scriptNodes(script: string, words: readonly ScriptWord[]): { fragment: DocumentFragment; elements: HTMLElement[]; lines: HTMLElement[] } {
+  const fragment = document.createDocumentFragment();
+  const elements: HTMLElement[] = [];
+  const lines: HTMLElement[] = [];
+  const newLine = () => {
+    const line = document.createElement('div');
+    line.className = 'script-line';
+    fragment.append(line);
+    lines.push(line);
+    return line;
+  };
+  let line = newLine();
+  const gap = (text: string) => {
+    const cut = text.lastIndexOf('\n') + 1;
+    if (cut === 0) return line.append(...Gap(text));
+    line.append(...Gap(text.slice(0, cut)));
+    line = newLine();
+    if (cut < text.length) line.append(...Gap(text.slice(cut)));
+  };
   let last = 0;
-  for (let i = 0; i < words.length; i++) {
-    const word = words[i];
-    if (word.start > last) pieces.push(gap(script.slice(last, word.start), i));
-    pieces.push(
-      <span key={i} className="w">
-        {word.text}
-      </span>,
-    );
+  for (const word of words) {
+    if (word.start > last) gap(script.slice(last, word.start));
+    const element = document.createElement('span');
+    element.className = 'w';
+    element.textContent = word.text;
+    line.append(element);
+    elements.push(element);
     last = word.end;
   }
-  if (last < script.length) pieces.push(gap(script.slice(last), words.length));
-  return (
-    <>
-      {pieces}
-      {words.length > 0 && <ScriptEnd />}
-    </>
-  );
-});
-
-function ScriptEnd() {
-  const t = useT();
-  return (
-    <div className="script-end" dir="auto">
-      {t('prompter.endRestart')}
-    </div>
-  );
+  if (last < script.length) gap(script.slice(last));
+  return { fragment, elements, lines };
 }
 
-/** A gap as a child of the word list: plain text stays a text node, text with notes goes through Gap. */
-function gap(text: string, at: number) {
-  return text.includes('[') ? <Gap key={`g${at}`} text={text} /> : text;
-}
-
-/** The script text between two words; its stage notes dimmed. */
-export function Gap({ text }: { text: string }) {
-  if (!text.includes('[')) return <>{text}</>;
-  return (
-    <>
-      {splitNotes(text).map((part, i) =>
-        part.note ? (
-          <span key={i} className="note">
-            {part.text}
-          </span>
-        ) : (
-          part.text
-        ),
-      )}
-    </>
-  );
+/** The script text between two words, its stage notes dimmed (class "note"). */
+export function Gap(text: string): Array<Node | string> {
+  if (!text.includes('[')) return [text];
+  return splitNotes(text).map((part) => {
+    if (!part.note) return part.text;
+    const note = document.createElement('span');
+    note.className = 'note';
+    note.textContent = part.text;
+    return note;
+  });
 }

@@ -56,18 +56,27 @@ interface Remembered {
  * one alignment however long the run.
  */
 export class TrackerFeed {
-  readonly tracker: ScriptTracker;
+  private made: ScriptTracker | undefined;
+  /** The position while no tracker is made yet (only seeks have moved it). */
+  private at = 0;
   private remembered: Remembered | undefined;
 
   constructor(
     readonly words: readonly ScriptWord[],
     readonly language: string,
-  ) {
-    this.tracker = new ScriptTracker(words, { language });
+  ) {}
+
+  /** The tracker, made when the reader is first heard: a long script's tracker takes a while to build. */
+  get tracker(): ScriptTracker {
+    if (!this.made) {
+      this.made = new ScriptTracker(this.words, { language: this.language });
+      if (this.at > 0) this.made.seek(this.at);
+    }
+    return this.made;
   }
 
   get position(): number {
-    return this.tracker.position;
+    return this.made ? this.made.position : this.at;
   }
 
   /** Feeds the reader's segments of the list that were not fed yet (and a grown interim again). */
@@ -82,15 +91,15 @@ export class TrackerFeed {
       if (segment.isFinal) this.tracker.commit();
       this.remembered = { id: segment.id, final: segment.isFinal, index: i };
     }
-    return this.tracker.position;
+    return this.position;
   }
 
   /** Moves to a word, forward or back; the next utterance continues from there. */
   seek(index: number): number {
     const count = this.words.length;
-    const at = Number.isFinite(index) ? Math.min(count, Math.max(0, Math.trunc(index))) : 0;
-    this.tracker.seek(at);
-    return this.tracker.position;
+    this.at = Number.isFinite(index) ? Math.min(count, Math.max(0, Math.trunc(index))) : 0;
+    this.made?.seek(this.at);
+    return this.position;
   }
 
   private beginAt(segments: readonly TranscriptSegment[]): number {
