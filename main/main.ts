@@ -14,6 +14,9 @@ import { pageFileBeside } from './windows/factory.js';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 
+/** Set once the system asked the application to end; a start-up cut short by it is no failure. */
+let quitAsked = false;
+
 function hostName(env: NodeJS.ProcessEnv): 'electron' | 'chromium' {
   const chosen = env.VELNOR_RUNTIME;
   if (chosen === 'electron' || chosen === 'chromium') return chosen;
@@ -43,11 +46,18 @@ async function main(): Promise<void> {
   }
   const app = startApp({ runtime, env, pageFile, resourcesDir, repoRoot: REPO_ROOT });
   // Asked to end by the system (a logout, kill, the terminal closing): the application quits as from its menu.
-  for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.once(signal, () => runtime.app.quit());
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      quitAsked = true;
+      runtime.app.quit();
+    });
+  }
   await app.ready;
 }
 
 main().catch((err: unknown) => {
+  // The quit under way ends the process itself.
+  if (quitAsked) return;
   console.error(`velnor: could not start: ${errorMessage(err)}`);
   process.exit(1);
 });

@@ -126,4 +126,28 @@ describe('npm start on the Chromium host', () => {
   }, 120_000);
 });
 
+describe('ending the process', () => {
+  it.each([
+    ['while it starts', false],
+    ['once its windows have loaded', true],
+  ])('SIGTERM %s quits the application with its browser, exit code 0', async (_when, loaded) => {
+    const port = await freePort();
+    // The main process itself, without the tsx launcher in front that relays signals to it.
+    const other = spawn(process.execPath, ['--import', 'tsx', 'main/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, HOME: root, VELNOR_HEADLESS: '1', VELNOR_DEBUG_PORT: String(port), VELNOR_USER_DATA: path.join(root, `other-${port}`), STT_PROVIDER: 'mock' },
+      stdio: 'ignore',
+    });
+    const ended = new Promise<number | null>((resolve) => other.on('exit', (code) => resolve(code)));
+    const attached = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the browser', 60_000);
+    const gone = new Promise((resolve) => attached.on('disconnected', resolve));
+    if (loaded) {
+      await until(async () => (attached.contexts()[0]?.pages() ?? []).some((p) => p.url().endsWith('#start')), 'the start window', 30_000);
+    }
+    other.kill('SIGTERM');
+    await expect(Promise.race([ended, sleep(15_000).then(() => 'still running')])).resolves.toBe(0);
+    await expect(Promise.race([gone.then(() => 'closed'), sleep(5_000).then(() => 'browser still up')])).resolves.toBe('closed');
+  }, 90_000);
+});
+
 declare const velnor: import('../bridge/types.js').DesktopBridge;
