@@ -108,6 +108,9 @@ describe('voice tracking', () => {
     // es-ES is not on this Mac's list either.
     expect(await warn.nth(1).innerText()).toBe("Speech recognition on this Mac doesn't support Spanish. Use High accuracy");
     await shot(h, 'prompter-home-warnings');
+    // With the cloud, only the language warning stays.
+    await warn.nth(1).getByRole('button', { name: 'Use High accuracy' }).click();
+    await expect.poll(() => warn.count()).toBe(1);
     await warn.first().getByRole('button', { name: 'Detect from the script' }).click();
     await expect.poll(() => stored(h, 'prompterLocale')).toBe('""');
     await expect.poll(() => warn.count()).toBe(0);
