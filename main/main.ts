@@ -11,6 +11,7 @@ import type { DesktopRuntime } from './runtime/port.js';
 import { createChromiumRuntime } from './runtime/chromium/runtime.js';
 import { insideElectron, loadElectronRuntime } from './runtime/electron/index.js';
 import { pageFileBeside } from './windows/factory.js';
+import { buildPreload, preloadBundlePath } from '../bridge/build-preload.js';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -21,6 +22,11 @@ function hostName(env: NodeJS.ProcessEnv): 'electron' | 'chromium' {
   const chosen = env.VELNOR_RUNTIME;
   if (chosen === 'electron' || chosen === 'chromium') return chosen;
   return insideElectron() ? 'electron' : 'chromium';
+}
+
+/** An application folder inside a packaged bundle's resources (app or app.asar). */
+function insidePackagedApp(appDir: string): boolean {
+  return /[\\/]resources[\\/]app(\.asar)?$/i.test(appDir);
 }
 
 async function main(): Promise<void> {
@@ -40,7 +46,10 @@ async function main(): Promise<void> {
       console.error(`velnor: unhandled rejection: ${errorMessage(reason)}`);
     });
   } else {
-    runtime = await loadElectronRuntime({ preloadPath: path.join(MAIN_DIR, '..', 'bridge', 'preload.js') });
+    // A packaged build ships the bundled bridge script; a checkout bundles it at each start.
+    const appDir = path.join(MAIN_DIR, '..');
+    const preloadPath = insidePackagedApp(appDir) ? preloadBundlePath(appDir) : await buildPreload(preloadBundlePath(appDir));
+    runtime = await loadElectronRuntime({ preloadPath });
     pageFile = pageFileBeside(MAIN_DIR);
     resourcesDir = process.resourcesPath;
   }
