@@ -1,6 +1,6 @@
 // The Linux audio helper driven through `AudioHelper`, with the real
-// recogniser (pocketsphinx) on clips spoken by flite, and a stand-in `parec`
-// for capture, since tests cannot rely on a sound server.
+// recogniser (pocketsphinx's streaming decoder) on clips spoken by flite, and a
+// stand-in `parec` for capture, since tests cannot rely on a sound server.
 
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -104,15 +104,78 @@ function pcmOf(wav: string): Buffer {
   return readFileSync(raw);
 }
 
+/** Digital silence: exact zeros, as from a muted microphone or an edited file. */
+const silence = (ms: number) => Buffer.alloc(ms * BYTES_PER_MS);
+
+/** `pcm` with a microphone's noise floor added: Gaussian noise of `sigma`, the same on every run. */
+function withFloor(pcm: Buffer, sigma: number, seed = 1): Buffer {
+  let state = seed;
+  const uniform = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return (state + 1) / 4294967297;
+  };
+  const out = Buffer.alloc(pcm.length);
+  for (let at = 0; at + 1 < pcm.length; at += 2) {
+    const gauss = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(pcm.readInt16LE(at) + sigma * gauss))), at);
+  }
+  return out;
+}
+
+/** Writes 16 kHz mono 16-bit PCM as a WAV file in the test folder. */
+function wavOf(name: string, pcm: Buffer): string {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(pcm.length, 40);
+  const path = join(dir, `${name}.wav`);
+  writeFileSync(path, Buffer.concat([header, pcm]));
+  return path;
+}
+
+interface Utterance {
+  interims: OnDeviceResult[];
+  final?: OnDeviceResult;
+}
+
+/** The results of a run, grouped into utterances: the interims up to each final. */
+function utterances(run: Run): Utterance[] {
+  const out: Utterance[] = [{ interims: [] }];
+  for (const result of results(run)) {
+    const current = out[out.length - 1];
+    if (!result.final) current.interims.push(result);
+    else {
+      current.final = result;
+      out.push({ interims: [] });
+    }
+  }
+  return out.filter((u) => u.final || u.interims.length > 0);
+}
+
+const wordCount = (text: string) => text.split(' ').filter(Boolean).length;
+
 const isLinux = process.platform === 'linux';
 
 describe.skipIf(!isLinux)('Linux audio helper', () => {
   beforeAll(() => {
-    for (const tool of ['flite', 'sox', 'pocketsphinx_continuous']) {
+    for (const [tool, check] of [
+      ['flite', 'command -v flite'],
+      ['sox', 'command -v sox'],
+      ['the pocketsphinx module of /usr/bin/python3', '/usr/bin/python3 -c "import pocketsphinx"'],
+    ]) {
       try {
-        execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+        execFileSync('sh', ['-c', check], { stdio: 'ignore' });
       } catch {
-        throw new Error(`${tool} is missing: install the Debian packages pocketsphinx, pocketsphinx-en-us, flite and sox`);
+        throw new Error(`${tool} is missing: install the Debian packages python3-pocketsphinx, pocketsphinx-en-us, flite and sox`);
       }
     }
     dir = mkdtempSync(join(tmpdir(), 'velnor-linux-helper-'));
@@ -166,19 +229,23 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     });
 
     it('waits for a slow recogniser at the end of a file instead of dropping its result', async () => {
-      // A stand-in recogniser that, like a loaded machine, answers 2.5 s after its input ends.
-      const slowBin = join(dir, 'slow-bin');
-      mkdirSync(slowBin, { recursive: true });
-      const fake = join(slowBin, 'pocketsphinx_continuous');
+      // A stand-in for Python running the decoder that, like a loaded machine, answers 2.5 s after its input ends.
+      const fake = join(dir, 'slow-python');
       writeFileSync(
         fake,
-        '#!/bin/sh\ncat >/dev/null\nsleep 2.5\necho "thank you very much"\necho "<s> 0.000 0.100 1.000"\necho "thank 0.100 0.400 1.000"\necho "</s> 1.200 1.300 1.000"\n',
+        [
+          '#!/bin/sh',
+          '[ "$1" = "-c" ] && exit 0',
+          'echo \'{"event":"ready"}\'',
+          'cat >/dev/null',
+          'sleep 2.5',
+          'echo \'{"event":"result","final":true,"text":"thank you very much","startMs":100,"endMs":1300,"audioMs":1500}\'',
+          '',
+        ].join('\n'),
       );
       chmodSync(fake, 0o755);
       const short = speak('slow', 'Thank you very much.');
-      const run = start(['--transcribe', '--locale', 'en-US', '--input', short], {
-        PATH: `${slowBin}${delimiter}${process.env.PATH}`,
-      });
+      const run = start(['--transcribe', '--locale', 'en-US', '--input', short], { VELNOR_PYTHON: fake });
       expect(await exitsWithin(run, 15000)).toBe(0);
       expect(finalText(run)).toBe('thank you very much');
     });
@@ -226,6 +293,78 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       ]);
       // Silence has no words, and no empty results are sent for it.
       expect(results(run)).toEqual([]);
+    });
+  });
+
+  describe.concurrent('interim results', () => {
+    it.each([
+      {
+        voice: 'kal16',
+        sentences: ['Tell me about a time you solved a hard problem at work.', 'I worked on a payment system that failed every night.'],
+        heard: [/tell me about .*problem/, /payment system/],
+      },
+      {
+        voice: 'slt',
+        sentences: ['Welcome to the interview, we are glad to meet you.', 'Thank you for joining us today.'],
+        heard: [/welcome to the interview/, /thank you for joining/],
+      },
+    ])(
+      '$voice: each utterance grows in interims while it is spoken, then comes its final',
+      async ({ voice, sentences, heard }) => {
+        // Digital silence at the start and between the sentences.
+        const [first, second] = sentences.map((text, i) => pcmOf(speak(`${voice}-${i}`, text, voice)));
+        const wav = wavOf(`${voice}-gaps`, Buffer.concat([silence(1000), first, silence(1200), second, silence(800)]));
+        const run = start(['--transcribe', '--locale', 'en-US', '--input', wav]);
+        expect(await exitsWithin(run, 30000)).toBe(0);
+        expectCleanStreams(run);
+        const spoken = utterances(run).filter((u) => u.final && u.final.text !== '');
+        expect(spoken.map((u) => u.final?.text)).toEqual([expect.stringMatching(heard[0]), expect.stringMatching(heard[1])]);
+        for (const { interims, final } of spoken) {
+          if (!final) throw new Error('unreachable');
+          expect(interims.length).toBeGreaterThanOrEqual(2);
+          // The first interim came while the words were still being spoken, and later ones hold more of them.
+          expect(interims[0].audioMs).toBeLessThan(final.endMs);
+          expect(wordCount(interims[0].text)).toBeLessThan(wordCount(interims[interims.length - 1].text));
+          expect(wordCount(interims[0].text)).toBeLessThan(wordCount(final.text));
+          for (const interim of interims) {
+            expect(interim.startMs).toBeLessThan(interim.endMs);
+            expect(interim.endMs).toBeLessThanOrEqual(interim.audioMs);
+            expect(Math.abs(interim.startMs - final.startMs)).toBeLessThan(500);
+          }
+          // No two interims in a row say the same.
+          expect(interims.every((r, i) => i === 0 || r.text !== interims[i - 1].text)).toBe(true);
+        }
+      },
+      40_000,
+    );
+
+    // A microphone's faint noise floor, from the first sample or after it was muted (exact zeros), then
+    // muted and unmuted between the sentences: the recogniser must not take the floor for speech.
+    it.each([
+      { name: 'from the first sample', lead: 0 },
+      { name: 'after digital silence', lead: 1000 },
+    ])('recognises speech over a noise floor that begins $name', async ({ name, lead }) => {
+      const first = pcmOf(speak(`floor-${lead}-a`, 'Tell me about a time you solved a hard problem at work.', 'kal16'));
+      const second = pcmOf(speak(`floor-${lead}-b`, 'I worked on a payment system that failed every night.', 'slt'));
+      const wav = wavOf(
+        `floor-${lead}-clip`,
+        Buffer.concat([
+          silence(lead),
+          withFloor(Buffer.concat([silence(2000), first, silence(1000)]), 10, 1),
+          silence(1500),
+          withFloor(Buffer.concat([silence(2000), second, silence(1000)]), 10, 2),
+        ]),
+      );
+      const run = start(['--transcribe', '--locale', 'en-US', '--input', wav, '--fast']);
+      expect(await exitsWithin(run, 20000), name).toBe(0);
+      expectCleanStreams(run);
+      // Nothing is heard in the noise, and both sentences are heard.
+      const finals = results(run).filter((r) => r.final && r.text !== '');
+      expect(finals.map((r) => r.text)).toEqual([
+        expect.stringMatching(/^tell me about .*hard problem/),
+        expect.stringMatching(/^i worked on a payment system that failed every night$/),
+      ]);
+      expect(finals[0].startMs).toBeGreaterThan(lead + 2000);
     });
   });
 
@@ -317,12 +456,20 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
         message: /No on-device speech model is installed for fr-FR \(installed: en-US\)/,
       },
       {
-        name: 'no recogniser installed',
+        name: 'no Python to run the recogniser',
         args: () => transcribeFile(clip),
-        env: () => ({ PATH: bareBin }),
+        env: () => ({ VELNOR_PYTHON: join(dir, 'no-python') }),
         exit: 5,
         code: 'speech_engine_missing',
-        message: /pocketsphinx_continuous.*not installed.*pocketsphinx-en-us/,
+        message: /pocketsphinx module for Python 3.*not installed.*python3-pocketsphinx and pocketsphinx-en-us/,
+      },
+      {
+        name: 'a Python without the pocketsphinx module',
+        args: () => transcribeFile(clip),
+        env: () => ({ VELNOR_PYTHON: '/bin/false' }),
+        exit: 5,
+        code: 'speech_engine_missing',
+        message: /pocketsphinx module for Python 3.*not installed/,
       },
       {
         name: 'a broken model',
@@ -391,7 +538,23 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
           ],
         },
       },
-      { name: 'no recogniser', env: () => ({ PATH: bareBin }), expected: { engine: 'pocketsphinx', locales: [] } },
+      {
+        name: 'no recogniser',
+        env: () => ({ VELNOR_PYTHON: join(dir, 'no-python') }),
+        expected: { engine: 'pocketsphinx', locales: [] },
+      },
+      {
+        // Debian's interpreter is found even when another python3 comes first on PATH.
+        name: 'the installed model with a python3 without pocketsphinx first on PATH',
+        env: () => {
+          const shadow = join(dir, 'shadow-bin');
+          mkdirSync(shadow, { recursive: true });
+          writeFileSync(join(shadow, 'python3'), '#!/bin/sh\nexit 1\n');
+          chmodSync(join(shadow, 'python3'), 0o755);
+          return { PATH: `${shadow}${delimiter}${process.env.PATH}` };
+        },
+        expected: { engine: 'pocketsphinx', locales: [{ id: 'en-US', installed: true }] },
+      },
     ])('lists $name', async ({ env, expected }) => {
       const listing = withEnv(env(), () => listSpeechLocales(LINUX_AUDIO_HELPER_FILE));
       expect(await listing).toEqual(expected);
@@ -504,12 +667,14 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       await until(() => run.logs.some((e) => e.event === 'transcriber_started'), 'transcriber', 8000);
       // Stop as soon as the clip has been heard, before a pause could end the utterance.
       await until(() => audioBytes(run, AudioSource.Mic) >= clipBytes, 'the clip', 10000);
+      const beforeStop = results(run);
       run.helper.stop();
       expect(await exitsWithin(run, 2500)).toBe(0);
       expectCleanStreams(run);
       expect(finalText(run)).toMatch(/welcome.*thank/i);
-      const [result] = results(run);
-      expect(result.audioMs).toBeGreaterThanOrEqual(result.endMs);
+      // While the clip was played, its words came in interims.
+      expect(beforeStop.filter((r) => !r.final).map((r) => r.text)).toContainEqual(expect.stringMatching(/welcome to the/));
+      for (const result of results(run)) expect(result.audioMs).toBeGreaterThanOrEqual(result.endMs);
       expect(run.logs.map((e) => e.event).sort()).toEqual(['started', 'transcriber_started']);
     });
   });
