@@ -10,9 +10,8 @@ cd "$(dirname "$0")/.."
 needs=(
   "chromium:chromium"                       # the Linux host's windows, page tests
   "parec:pulseaudio-utils"                  # audio capture
-  "pocketsphinx_continuous:pocketsphinx"    # on-device recognition
+  "/usr/lib/python3/dist-packages/pocketsphinx:python3-pocketsphinx"  # on-device recognition
   "/usr/share/pocketsphinx/model/en-us:pocketsphinx-en-us"
-  "/usr/lib/python3/dist-packages/pocketsphinx:python3-pocketsphinx"
   "espeak-ng:espeak-ng"                     # the interviewer's system voice
   "mpg123:mpg123"                           # the interviewer's natural voice
   "flite:flite"                             # spoken test clips
