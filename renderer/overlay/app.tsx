@@ -28,6 +28,7 @@ import { parseStories } from '../shared/stories.js';
 import { Panel } from './panel.js';
 import { ScriptPrompter } from './prompter/script-prompter.js';
 import { isBusy, isListening } from './session-state.js';
+import type { StripProps } from './strip-tools.js';
 import {
   currentAnswer,
   effectiveMode,
@@ -259,27 +260,28 @@ export function App() {
   const strip = windowState.mode === 'prompter';
   const classes = ['overlay', strip ? 'prompter-mode' : '', opacity < 0.7 ? 'see-through' : ''].filter(Boolean).join(' ');
   const style = { '--bg-alpha': String(opacity) } as CSSProperties;
-  const onPanel = () => setWindowMode('panel');
-  const onHeight = (px: number) => bridge().fitHeight(px);
+  const stripProps: StripProps = {
+    listening,
+    fontSize,
+    onFontSize: setFontSize,
+    opacity,
+    onOpacity: setOpacity,
+    clickThrough: windowState.clickThrough,
+    onClickThrough: setClickThrough,
+    onPanel: () => setWindowMode('panel'),
+    onHeight: (px) => bridge().fitHeight(px),
+  };
 
   let content;
   if (strip && mode === 'prompter') {
     content = (
       <ScriptPrompter
+        {...stripProps}
         language={stripLanguage}
         script={scriptText}
         segments={state.segments}
         message={state.message}
-        listening={listening}
         busy={busy}
-        fontSize={fontSize}
-        onFontSize={setFontSize}
-        opacity={opacity}
-        onOpacity={setOpacity}
-        clickThrough={windowState.clickThrough}
-        onClickThrough={setClickThrough}
-        onPanel={onPanel}
-        onHeight={onHeight}
         view={view.view}
         onView={view.setView}
         phraseLength={view.phraseLength}
@@ -294,23 +296,15 @@ export function App() {
   } else if (strip) {
     content = (
       <Prompter
+        {...stripProps}
         answer={answer}
         question={answer?.questionText ?? state.questions.at(-1)?.text}
-        listening={listening}
         format={format}
         onFormat={changeFormat}
         auto={auto}
         onToggleAuto={toggleAuto}
         onAnswer={() => askForAnswer()}
         hint={answerRefused ? t('overlay.noQuestionYet') : undefined}
-        fontSize={fontSize}
-        onFontSize={setFontSize}
-        opacity={opacity}
-        onOpacity={setOpacity}
-        clickThrough={windowState.clickThrough}
-        onClickThrough={setClickThrough}
-        onPanel={onPanel}
-        onHeight={onHeight}
       />
     );
   } else {

@@ -10,12 +10,14 @@ import type { TextKey, Translator } from '../i18n/index.js';
 import { bridge } from '../shared/bridge.js';
 import { minutesSeconds } from '../shared/format.js';
 import { languageName } from '../shared/language-name.js';
+import { Segmented } from '../shared/segmented.js';
 import type { OverlayMode, PracticePrefs, ViewPrefs, VoicePrefs } from '../shared/prefs.js';
 import { CoachPanel } from './coach/coach-panel.js';
 import type { Story } from '../shared/stories.js';
 import { DashIcon, SlidersIcon, StripIcon } from './icons.js';
 import { PermissionGate } from './permission-gate.js';
 import { PracticePanel } from './practice/practice-panel.js';
+import { OpacitySlider } from './strip-tools.js';
 import { ViewSettings } from './prompter/view-settings.js';
 import { VoiceSettings } from './prompter/voice-settings.js';
 import type { SessionState } from './session-state.js';
@@ -147,35 +149,18 @@ export function Panel(props: PanelProps) {
         <span className={`titlebar-status${listening ? ' sr-only' : ''}`}>{statusText}</span>
         <Elapsed startedAt={state.startedAt} />
         <span className="spacer" />
-        <div className="segmented mode-switch" role="radiogroup" aria-label={t('overlay.mode')}>
-          {overlayModes().map((m) => (
-            <button
-              key={m}
-              type="button"
-              role="radio"
-              aria-checked={m === mode}
-              className={m === mode ? 'on' : undefined}
-              disabled={live}
-              onClick={() => props.onMode(m)}
-            >
-              {t(`overlay.mode.${m}`)}
-            </button>
-          ))}
-        </div>
+        <Segmented
+          className="mode-switch"
+          label={t('overlay.mode')}
+          value={mode}
+          choices={overlayModes().map((m) => ({ value: m, label: t(`overlay.mode.${m}`) }))}
+          onChoose={props.onMode}
+          disabled={live}
+        />
         <span className="chip" title={t('overlay.sttProvider')}>
           {chip}
         </span>
-        <input
-          className="opacity"
-          type="range"
-          min={0.2}
-          max={1}
-          step={0.05}
-          value={props.opacity}
-          aria-label={t('common.backgroundOpacity')}
-          title={t('common.backgroundOpacity')}
-          onChange={(e) => props.onOpacity(Number(e.target.value))}
-        />
+        <OpacitySlider value={props.opacity} onChange={props.onOpacity} />
         <button type="button" className="icon-btn" aria-label={t('overlay.setup')} title={t('overlay.setup')} onClick={() => bridge().openStart()}>
           <SlidersIcon />
         </button>

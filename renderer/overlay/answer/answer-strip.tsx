@@ -4,16 +4,16 @@
 
 import { useLayoutEffect, useRef } from 'react';
 import type { AnswerFormat, AnswerUpdate } from '../../../main/session/types.js';
-import type { WindowState } from '../../../bridge/types.js';
 import { useT } from '../../i18n/index.js';
+import { Segmented } from '../../shared/segmented.js';
+import { StripTools, type StripProps } from '../strip-tools.js';
 import './answer.css';
 
-export interface AnswerStripProps {
+export interface AnswerStripProps extends StripProps {
   /** The newest answer that is not cancelled. */
   answer?: AnswerUpdate;
   /** The answer's question, else the newest detected question. */
   question?: string;
-  listening: boolean;
   format: AnswerFormat;
   onFormat: (format: AnswerFormat) => void;
   auto: boolean;
@@ -22,14 +22,6 @@ export interface AnswerStripProps {
   onAnswer: () => void;
   /** The "no question yet" text after a refused request, until one succeeds. */
   hint?: string;
-  fontSize: number;
-  onFontSize: (px: number) => void;
-  opacity: number;
-  onOpacity: (value: number) => void;
-  clickThrough: boolean;
-  onClickThrough: (on: boolean) => Promise<WindowState | undefined>;
-  onPanel: () => void;
-  onHeight: (px: number) => void;
 }
 
 export const STRIP_FONT_MIN = 16;
@@ -40,24 +32,6 @@ const FORMATS: readonly AnswerFormat[] = ['short', 'full'];
 /** The font size after "A−" (-1) or "A+" (+1), kept within this strip's limits. */
 export function stepFont(size: number, direction: -1 | 1): number {
   return direction < 0 ? Math.max(STRIP_FONT_MIN, size - FONT_STEP) : Math.min(STRIP_FONT_MAX, size + FONT_STEP);
-}
-
-function LockIcon() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" aria-hidden>
-      <rect x="3.5" y="7" width="9" height="6.5" rx="1.5" />
-      <path d="M5.5 7V5a2.5 2.5 0 0 1 5 0v2" />
-    </svg>
-  );
-}
-
-function PanelIcon() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" aria-hidden>
-      <rect x="2.5" y="2.5" width="11" height="11" rx="1.5" />
-      <path d="M2.5 6h11" />
-    </svg>
-  );
 }
 
 export function Prompter(props: AnswerStripProps) {
@@ -121,61 +95,23 @@ export function Prompter(props: AnswerStripProps) {
               </span>
               {t('common.auto')}
             </button>
-            <div className="segmented" role="radiogroup" aria-label={t('common.answerLength')}>
-              {FORMATS.map((f) => (
-                <button
-                  key={f}
-                  type="button"
-                  role="radio"
-                  aria-checked={props.format === f}
-                  className={props.format === f ? 'on' : undefined}
-                  onClick={() => props.onFormat(f)}
-                >
-                  {t(`common.${f}`)}
-                </button>
-              ))}
-            </div>
-            <button
-              type="button"
-              className="icon-btn prompter-font"
-              aria-label={t('common.smallerText')}
-              title={t('common.smallerText')}
-              onClick={() => props.onFontSize(stepFont(props.fontSize, -1))}
-            >
-              A−
-            </button>
-            <button
-              type="button"
-              className="icon-btn prompter-font"
-              aria-label={t('common.largerText')}
-              title={t('common.largerText')}
-              onClick={() => props.onFontSize(stepFont(props.fontSize, 1))}
-            >
-              A+
-            </button>
-            <input
-              className="opacity"
-              type="range"
-              min={0.2}
-              max={1}
-              step={0.05}
-              value={props.opacity}
-              aria-label={t('common.backgroundOpacity')}
-              title={t('common.backgroundOpacity')}
-              onChange={(event) => props.onOpacity(Number(event.target.value))}
+            <Segmented
+              label={t('common.answerLength')}
+              value={props.format}
+              choices={FORMATS.map((f) => ({ value: f, label: t(`common.${f}`) }))}
+              onChoose={props.onFormat}
             />
-            <button
-              type="button"
-              className="icon-btn"
-              aria-label={t('strip.clickThrough')}
-              title={t('strip.clickThroughTitle')}
-              onClick={() => void props.onClickThrough(true)}
-            >
-              <LockIcon />
-            </button>
-            <button type="button" className="icon-btn" aria-label={t('strip.backToPanel')} title={t('strip.backToPanelTitle')} onClick={props.onPanel}>
-              <PanelIcon />
-            </button>
+            <StripTools
+              buttonClass="icon-btn"
+              sizeClass="icon-btn prompter-font"
+              lockTitle={t('strip.clickThroughTitle')}
+              onSmaller={() => props.onFontSize(stepFont(props.fontSize, -1))}
+              onLarger={() => props.onFontSize(stepFont(props.fontSize, 1))}
+              opacity={props.opacity}
+              onOpacity={props.onOpacity}
+              onClickThrough={props.onClickThrough}
+              onPanel={props.onPanel}
+            />
           </div>
         )}
       </div>

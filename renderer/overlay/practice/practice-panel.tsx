@@ -13,6 +13,7 @@ import {
 import type { PracticeProgress } from '../../../main/session/types.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
+import { Segmented } from '../../shared/segmented.js';
 import { HintLadder, localNumber } from './hint-ladder.js';
 import './practice.css';
 
@@ -130,38 +131,22 @@ function SettingsView(props: PracticePanelProps & { t: Translator }) {
 
         <div className="practice-row">
           <span className="practice-row-label">{t('practice.questions')}</span>
-          <div className="segmented" role="radiogroup" aria-label={t('practice.numberOfQuestions')}>
-            {PRACTICE_COUNTS.map((n) => (
-              <button
-                key={n}
-                type="button"
-                role="radio"
-                aria-checked={props.count === n}
-                className={props.count === n ? 'on' : undefined}
-                onClick={() => props.onCount(n)}
-              >
-                {localNumber(n, t)}
-              </button>
-            ))}
-          </div>
+          <Segmented
+            label={t('practice.numberOfQuestions')}
+            value={props.count}
+            choices={PRACTICE_COUNTS.map((n) => ({ value: n, label: localNumber(n, t) }))}
+            onChoose={props.onCount}
+          />
         </div>
 
         <div className="practice-row">
           <span className="practice-row-label">{t('practice.voice')}</span>
-          <div className="segmented" role="radiogroup" aria-label={t('practice.voice')}>
-            {PRACTICE_VOICES.map((v) => (
-              <button
-                key={v.id}
-                type="button"
-                role="radio"
-                aria-checked={props.voice === v.id}
-                className={props.voice === v.id ? 'on' : undefined}
-                onClick={() => props.onVoice(v.id)}
-              >
-                {t(v.key)}
-              </button>
-            ))}
-          </div>
+          <Segmented
+            label={t('practice.voice')}
+            value={props.voice}
+            choices={PRACTICE_VOICES.map((v) => ({ value: v.id, label: t(v.key) }))}
+            onChoose={props.onVoice}
+          />
         </div>
 
         <div className="practice-row">

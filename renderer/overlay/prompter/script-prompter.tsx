@@ -6,7 +6,6 @@
 // the focus view of one phrase at a time.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { WindowState } from '../../../bridge/types.js';
 import { isRtl } from '../../../core/languages.js';
 import { chunkPhrases, phraseDurationMs, phraseIndexAt, type ScriptPhrase } from '../../../core/phrasing.js';
 import type { TranscriptSegment } from '../../../core/records.js';
@@ -14,8 +13,8 @@ import { splitNotes, type ScriptWord } from '../../../core/text.js';
 import { useT } from '../../i18n/index.js';
 import { languageName } from '../../shared/language-name.js';
 import { usePref } from '../../shared/prefs.js';
+import { StripTools, type StripProps } from '../strip-tools.js';
 import { FocusView, focusStep, nextPhraseStart } from './focus-view.js';
-import { LockIcon, PanelIcon } from './strip-icons.js';
 import { baselineOf, NO_BASELINE, notFollowing, useScriptTracker, type ListeningBaseline } from './use-script-tracker.js';
 import './prompter.css';
 
@@ -38,13 +37,12 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-export interface ScriptPrompterProps {
+export interface ScriptPrompterProps extends StripProps {
   /** The strip language (a recognition locale). */
   language: string;
   /** The script text; "" while none is loaded. */
   script: string;
   segments: readonly TranscriptSegment[];
-  listening: boolean;
   busy: boolean;
   /** The run's status message, if any. */
   message?: string;
@@ -53,17 +51,6 @@ export interface ScriptPrompterProps {
   onStartVoice: () => void;
   onStopVoice: () => void;
   onEditScript: () => void;
-  fontSize: number;
-  onFontSize: (px: number) => void;
-  opacity: number;
-  onOpacity: (value: number) => void;
-  clickThrough: boolean;
-  /** Sets click-through; resolves with the new window state. */
-  onClickThrough: (on: boolean) => Promise<WindowState | undefined>;
-  /** Back to the panel. */
-  onPanel: () => void;
-  /** Asks for a strip height in pixels. */
-  onHeight: (px: number) => void;
   /** "paragraph" or "focus". */
   view: string;
   onView: (view: string) => void;
@@ -306,53 +293,17 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
             >
               ✎
             </button>
-            <button
-              type="button"
-              className="tool text-size"
-              aria-label={t('common.smallerText')}
-              title={t('common.smallerText')}
-              onClick={() => props.onFontSize(Math.max(FONT.min, fontSize - FONT.step))}
-            >
-              A−
-            </button>
-            <button
-              type="button"
-              className="tool text-size"
-              aria-label={t('common.largerText')}
-              title={t('common.largerText')}
-              onClick={() => props.onFontSize(Math.min(FONT.max, fontSize + FONT.step))}
-            >
-              A+
-            </button>
-            <input
-              type="range"
-              className="opacity"
-              min={0.2}
-              max={1}
-              step={0.05}
-              value={props.opacity}
-              aria-label={t('common.backgroundOpacity')}
-              title={t('common.backgroundOpacity')}
-              onChange={(event) => props.onOpacity(Number(event.currentTarget.value))}
+            <StripTools
+              buttonClass="tool"
+              sizeClass="tool text-size"
+              lockTitle={t('prompter.clickThroughTitle')}
+              onSmaller={() => props.onFontSize(Math.max(FONT.min, fontSize - FONT.step))}
+              onLarger={() => props.onFontSize(Math.min(FONT.max, fontSize + FONT.step))}
+              opacity={props.opacity}
+              onOpacity={props.onOpacity}
+              onClickThrough={props.onClickThrough}
+              onPanel={props.onPanel}
             />
-            <button
-              type="button"
-              className="tool"
-              aria-label={t('strip.clickThrough')}
-              title={t('prompter.clickThroughTitle')}
-              onClick={() => void props.onClickThrough(true)}
-            >
-              <LockIcon />
-            </button>
-            <button
-              type="button"
-              className="tool"
-              aria-label={t('strip.backToPanel')}
-              title={t('strip.backToPanelTitle')}
-              onClick={props.onPanel}
-            >
-              <PanelIcon />
-            </button>
           </div>
         )}
       </div>

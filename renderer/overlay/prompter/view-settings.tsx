@@ -4,6 +4,7 @@
 
 import { useT } from '../../i18n/index.js';
 import type { ViewPrefs } from '../../shared/prefs.js';
+import { Segmented } from '../../shared/segmented.js';
 import './settings.css';
 
 /** The phrase lengths offered, with the fewest and most words a phrase of each holds. */
@@ -16,32 +17,6 @@ export const LENGTHS = Object.freeze([
 export interface ViewSettingsProps {
   /** The record of `useViewPrefs()`, handed over by the overlay root. */
   prefs: ViewPrefs;
-}
-
-interface Choice {
-  value: string;
-  label: string;
-  title?: string;
-}
-
-function Segmented(props: { label: string; value: unknown; choices: readonly Choice[]; onChoose: (value: string) => void }) {
-  return (
-    <div className="segmented" role="radiogroup" aria-label={props.label}>
-      {props.choices.map((choice) => (
-        <button
-          key={choice.value}
-          type="button"
-          role="radio"
-          aria-checked={props.value === choice.value}
-          className={props.value === choice.value ? 'on' : undefined}
-          title={choice.title}
-          onClick={() => props.onChoose(choice.value)}
-        >
-          {choice.label}
-        </button>
-      ))}
-    </div>
-  );
 }
 
 export function ViewSettings({ prefs }: ViewSettingsProps) {

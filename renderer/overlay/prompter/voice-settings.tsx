@@ -5,6 +5,7 @@
 import { baseLanguage } from '../../../core/text.js';
 import { useT } from '../../i18n/index.js';
 import { languageName } from '../../shared/language-name.js';
+import { Segmented } from '../../shared/segmented.js';
 import { onDeviceLimit, useSpeechLocales } from '../start-flow.js';
 import './settings.css';
 
@@ -63,30 +64,16 @@ export function VoiceSettings(props: VoiceSettingsProps) {
     <section className="voice-settings">
       <div className="settings-row">
         <span className="settings-label">{t('voice.tracking')}</span>
-        <div className="segmented" role="radiogroup" aria-label={t('voice.recognition')}>
-          <button
-            type="button"
-            role="radio"
-            aria-checked={onDevice}
-            className={onDevice ? 'on' : undefined}
-            title={t('voice.onDeviceTitle')}
-            disabled={disabled}
-            onClick={() => props.onSpeech('on-device')}
-          >
-            {t('voice.onDevice')}
-          </button>
-          <button
-            type="button"
-            role="radio"
-            aria-checked={speech === 'cloud'}
-            className={speech === 'cloud' ? 'on' : undefined}
-            title={t('voice.cloudTitle')}
-            disabled={disabled}
-            onClick={() => props.onSpeech('cloud')}
-          >
-            {t('voice.cloud')}
-          </button>
-        </div>
+        <Segmented
+          label={t('voice.recognition')}
+          value={speech}
+          choices={[
+            { value: 'on-device', label: t('voice.onDevice'), title: t('voice.onDeviceTitle') },
+            { value: 'cloud', label: t('voice.cloud'), title: t('voice.cloudTitle') },
+          ]}
+          onChoose={props.onSpeech}
+          disabled={disabled}
+        />
       </div>
       <label className="settings-row">
         <span className="settings-label">{t('voice.language')}</span>
