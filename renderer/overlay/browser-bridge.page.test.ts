@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type Pages } from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { usePages } from '../testing/harness.js';
 
 // The overlay page in Chromium, answered by its own browser bridge: simulated
 // runs from start to debrief, as in a plain browser without the desktop.
 describe('the overlay on the browser bridge', () => {
-  let pages: Pages;
-  beforeAll(async () => {
-    pages = await startPages();
-  });
-  afterAll(() => pages?.close());
+  const pages = usePages();
 
   it('runs the scripted interview as a coach call, ends it and saves it for a debrief', async () => {
     const { page, errors } = await pages.open({ bridge: 'browser', storage: { appMode: 'coach' }, clock: true });

@@ -1,23 +1,11 @@
 // The overlay in Chromium on its own browser bridge: the mode switch, runs of
 // each mode, what the desktop's self-check reads, preferences shared by two
 // windows of one origin, and the look in English and Arabic.
-import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type PageHandle, type Pages } from '../testing/harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shot, usePages, type PageHandle } from '../testing/harness.js';
 
-let pages: Pages;
-beforeAll(async () => {
-  pages = await startPages();
-});
+const pages = usePages();
 afterEach(() => pages.reset());
-afterAll(() => pages?.close());
-
-const SHOTS = process.env.VELNOR_SHOTS_DIR;
-async function shot(h: PageHandle, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await h.page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const text = (h: PageHandle, selector: string) => h.page.locator(selector).first().innerText();
 

@@ -2,11 +2,10 @@
 //
 // How to use (one browser per test file, many pages):
 //
-//   import { startPages, type Pages } from '../testing/harness.js';
-//   let pages: Pages;
-//   beforeAll(async () => { pages = await startPages(); });   // builds the pages once (cached), launches Chromium
-//   afterEach(() => pages.reset());                            // closes the test's pages
-//   afterAll(() => pages?.close());
+//   import { usePages } from '../testing/harness.js';
+//   const pages = usePages();          // in beforeAll: builds the pages once (cached), launches Chromium; closed in afterAll
+//   afterEach(() => pages.reset());    // closes the test's pages
+//   (or by hand: `pages = await startPages()` in beforeAll, `pages.close()` in afterAll)
 //
 //   it('...', async () => {
 //     // The overlay with the page's own browser bridge, query flags as in a plain browser:
@@ -50,6 +49,7 @@ import { existsSync, mkdirSync, promises as fs, readdirSync, readFileSync, rmSyn
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { bridgeOps, createScriptedBridge, DEFAULT_REPLIES, type ScriptedBridgeConfig } from './scripted-bridge.js';
 
@@ -375,4 +375,39 @@ export async function startPages(options: StartOptions = {}): Promise<Pages> {
       await browser.close();
     },
   };
+}
+
+/**
+ * One browser for the calling test file: launched in its beforeAll, closed in
+ * its afterAll. The returned pages can be used from the tests and their hooks.
+ */
+export function usePages(options: StartOptions = {}): Pages {
+  let started: Pages | undefined;
+  beforeAll(async () => {
+    started = await startPages(options);
+  });
+  afterAll(() => started?.close());
+  const now = (): Pages => {
+    if (!started) throw new Error('The browser starts in the test file\'s beforeAll; use the pages from tests and later hooks.');
+    return started;
+  };
+  return {
+    get browser() {
+      return now().browser;
+    },
+    get dir() {
+      return now().dir;
+    },
+    open: (openOptions) => now().open(openOptions),
+    reset: () => started?.reset() ?? Promise.resolve(),
+    close: () => started?.close() ?? Promise.resolve(),
+  };
+}
+
+/** A screenshot into $VELNOR_SHOTS_DIR as <name>.png, when that is set (to look at the pages by eye). */
+export async function shot(h: PageHandle, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  const dir = process.env.VELNOR_SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await h.page.screenshot({ path: `${dir}/${name}.png`, fullPage: options.fullPage });
 }

@@ -2,17 +2,13 @@
 // scripted bridge: the hints without an answer, an answer streamed token by
 // token, cancelled by a newer one, and failed; its tools and height requests.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPages, type PageHandle, type Pages } from '../../testing/harness.js';
+import { usePages, type PageHandle } from '../../testing/harness.js';
 
 const STRIP = { width: 860, height: 140 };
 
-let pages: Pages;
-beforeAll(async () => {
-  pages = await startPages();
-});
-afterAll(() => pages?.close());
+const pages = usePages();
 const opened: PageHandle[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((h) => h.page.close()));

@@ -2,9 +2,9 @@
 // scripted bridge: a call with questions, stages and fillers, its end, and a
 // second call that starts clean.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPages, type PageHandle, type Pages } from '../../testing/harness.js';
+import { usePages, type PageHandle } from '../../testing/harness.js';
 
 const PROFILE = {
   source: 'user',
@@ -19,11 +19,7 @@ const PROFILE = {
   },
 };
 
-let pages: Pages;
-beforeAll(async () => {
-  pages = await startPages();
-});
-afterAll(() => pages?.close());
+const pages = usePages();
 
 interface Call {
   handle: PageHandle;

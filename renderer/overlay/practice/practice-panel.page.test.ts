@@ -2,15 +2,11 @@
 // scripted bridge: its settings, then a run through the greeting, questions,
 // a follow-up, two hints and the reference solution.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPages, type PageHandle, type Pages } from '../../testing/harness.js';
+import { usePages, type PageHandle } from '../../testing/harness.js';
 
-let pages: Pages;
-beforeAll(async () => {
-  pages = await startPages();
-});
-afterAll(() => pages?.close());
+const pages = usePages();
 // Pages share one local storage; each test starts with only its own page open.
 const opened: PageHandle[] = [];
 afterEach(async () => {

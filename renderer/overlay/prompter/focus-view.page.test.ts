@@ -1,25 +1,11 @@
 // The strip's focus view in Chromium: one phrase at a time, the next one
 // below, the early hand-over while listening, phrase-wise steps and steady
 // scroll on a fake clock, and the one-time placement hint.
-import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type PageHandle, type Pages } from '../../testing/harness.js';
-import { say, showStrip, status, StripPages } from './strip-testkit.js';
+import { describe, expect, it } from 'vitest';
+import { shot, type PageHandle } from '../../testing/harness.js';
+import { say, showStrip, status, useStripPages } from './strip-testkit.js';
 
-let pages: Pages;
-const open = new StripPages(() => pages);
-beforeAll(async () => {
-  pages = await startPages();
-});
-afterEach(() => open.closeAll());
-afterAll(() => pages?.close());
-
-const SHOTS = process.env.VELNOR_SHOTS_DIR;
-async function shot(h: PageHandle, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await h.page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const open = useStripPages();
 
 // At every phrase length these four sentences are the phrases 0-5, 5-10, 10-15 and 15-21.
 const PHRASES = ['Thanks for joining us today.', 'We build payment tools here.', 'Our team ships every week.', 'Questions are welcome at the end.'];

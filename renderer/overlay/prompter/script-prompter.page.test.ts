@@ -2,9 +2,8 @@
 // following the reader's voice, the reading line, the auto-stop, steady
 // scroll on a fake clock, keys, clicks, the header's tools, right-to-left
 // scripts, and a whole simulated reading on the browser bridge.
-import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type PageHandle, type Pages } from '../../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { shot, type PageHandle } from '../../testing/harness.js';
 import {
   expectPosition,
   say,
@@ -13,25 +12,12 @@ import {
   showStrip,
   status,
   statusText,
-  StripPages,
+  useStripPages,
   view,
   wordsOf,
 } from './strip-testkit.js';
 
-let pages: Pages;
-const open = new StripPages(() => pages);
-beforeAll(async () => {
-  pages = await startPages();
-});
-afterEach(() => open.closeAll());
-afterAll(() => pages?.close());
-
-const SHOTS = process.env.VELNOR_SHOTS_DIR;
-async function shot(h: PageHandle, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await h.page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const open = useStripPages();
 
 /** The self-check's script: twelve paragraphs of 20 words each. */
 const TWELVE = Array.from(

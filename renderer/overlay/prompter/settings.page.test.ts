@@ -1,25 +1,11 @@
 // The teleprompter home's settings blocks in Chromium: voice tracking with the
 // on-device language list arrived, still missing and failed, its warnings and
 // links, and the view settings.
-import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type PageHandle, type Pages } from '../../testing/harness.js';
-import { status, StripPages } from './strip-testkit.js';
+import { describe, expect, it } from 'vitest';
+import { shot, type PageHandle } from '../../testing/harness.js';
+import { status, useStripPages } from './strip-testkit.js';
 
-let pages: Pages;
-const open = new StripPages(() => pages);
-beforeAll(async () => {
-  pages = await startPages();
-});
-afterEach(() => open.closeAll());
-afterAll(() => pages?.close());
-
-const SHOTS = process.env.VELNOR_SHOTS_DIR;
-async function shot(h: PageHandle, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await h.page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const open = useStripPages();
 
 const ENGLISH = 'Good morning everyone. Thanks for joining the call today. We ship payments tooling for small shops.';
 const ARABIC = 'مرحبا بكم جميعا في هذا الاجتماع. نحن نبني أدوات الدفع للمتاجر الصغيرة في كل مكان.';
@@ -72,7 +58,7 @@ describe('voice tracking', () => {
     expect(await voice(h).getByRole('radio', { name: 'On this Mac' }).getAttribute('title')).toBe(
       'Apple speech recognition on this Mac: private, works offline',
     );
-    await shot(h, 'prompter-home');
+    await shot(h, 'prompter-home', { fullPage: true });
 
     await voice(h).locator('select').selectOption('en-GB');
     await expect.poll(() => stored(h, 'prompterLocale')).toBe('"en-GB"');
@@ -107,7 +93,7 @@ describe('voice tracking', () => {
     );
     // es-ES is not on this Mac's list either.
     expect(await warn.nth(1).innerText()).toBe("Speech recognition on this Mac doesn't support Spanish. Use High accuracy");
-    await shot(h, 'prompter-home-warnings');
+    await shot(h, 'prompter-home-warnings', { fullPage: true });
     // With the cloud, only the language warning stays.
     await warn.nth(1).getByRole('button', { name: 'Use High accuracy' }).click();
     await expect.poll(() => warn.count()).toBe(1);
@@ -147,7 +133,7 @@ describe('voice tracking', () => {
     const h = await home({ storage: { uiLanguage: 'ar', prompterLocale: 'es-ES' } });
     await voice(h).locator('.voice-note.warn').first().waitFor();
     expect((await options(h)).some((o) => o.includes('إسبانيا'))).toBe(true);
-    await shot(h, 'prompter-home-arabic');
+    await shot(h, 'prompter-home-arabic', { fullPage: true });
   });
 });
 
@@ -178,7 +164,7 @@ describe('view settings', () => {
     await showNext.click();
     await expect.poll(() => stored(h, 'prompterShowNext')).toBe('false');
     expect(await showNext.getAttribute('aria-checked')).toBe('false');
-    await shot(h, 'prompter-home-focus');
+    await shot(h, 'prompter-home-focus', { fullPage: true });
   });
 
   it('a stored value outside the choices marks no button; the block stays usable during a run', async () => {

@@ -2,8 +2,8 @@
 // over a scripted bridge, feed it the reader's segments, and read back what
 // the strip shows.
 
-import { expect } from 'vitest';
-import type { OpenOptions, PageHandle, Pages } from '../../testing/harness.js';
+import { afterEach, expect } from 'vitest';
+import { usePages, type OpenOptions, type PageHandle, type Pages } from '../../testing/harness.js';
 
 /** The strip window at the default text size: 760 wide, 186 high. */
 export const STRIP_VIEWPORT = { width: 760, height: 186 } as const;
@@ -64,6 +64,14 @@ export class StripPages {
     this.open = [];
     await Promise.all(open.map((h) => h.page.close().catch(() => undefined)));
   }
+}
+
+/** One browser for the calling test file, with the pages each test opened closed after it. */
+export function useStripPages(): StripPages {
+  const pages = usePages();
+  const open = new StripPages(() => pages);
+  afterEach(() => open.closeAll());
+  return open;
 }
 
 /** The main process turns the window into the strip. */
