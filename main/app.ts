@@ -10,7 +10,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/errors.js';
 import type { CandidateProfile } from '../core/service-records.js';
-import { startEmbeddedApi as startService } from '../service/app.js';
 import type { AppWindow, DesktopRuntime } from './runtime/port.js';
 import {
   deepgramApiKey,
@@ -230,7 +229,9 @@ export class VelnorApp implements Shell {
     const embedding = environment.shouldEmbedApi();
     if (embedding) {
       try {
-        environment.useEmbeddedApi(await (this.options.startEmbeddedApi ?? startService)(env));
+        // The service (and its web framework) loads only when it is embedded.
+        const start = this.options.startEmbeddedApi ?? (await import('../service/app.js')).startEmbeddedApi;
+        environment.useEmbeddedApi(await start(env));
       } catch (err) {
         this.embeddedFailed = true;
         await runtime.dialogs.showErrorBox(ERROR_BOX_TITLE, `${EMBEDDED_FAILED_PREFIX}${errorMessage(err)}`);

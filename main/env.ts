@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOOPBACK_HOST, devPort } from '../service/app.js';
+import { LOOPBACK_HOST, devPort } from '../service/address.js';
 import { LINUX_AUDIO_HELPER_PATH } from './platform/linux-helper-path.js';
 
 /** Environment variables by name; the process environment has this shape. */

@@ -13,6 +13,9 @@ import { registerAnswerRoutes } from './routes/answers.js';
 import { registerDebriefRoutes } from './routes/debrief.js';
 import { registerPracticeRoutes } from './routes/practice.js';
 import type { ModelRouteOptions, PracticeRouteOptions, ServiceOptions } from './types.js';
+import { LOOPBACK_HOST } from './address.js';
+
+export { DEFAULT_API_PORT, LOOPBACK_HOST, devPort } from './address.js';
 
 export type { ModelRouteOptions, PracticeRouteOptions, ServiceOptions, AccountOptions } from './types.js';
 
@@ -22,7 +25,6 @@ export const SPEECH_TOKEN_TTL_SECONDS = 60;
 export const DEFAULT_FAST_MODEL = 'anthropic/claude-haiku-4.5';
 export const DEFAULT_DETAILED_MODEL = 'openai/gpt-4.1-mini';
 export const DEFAULT_PROVIDER_ORDER = 'anthropic';
-export const LOOPBACK_HOST = '127.0.0.1';
 /** Longest time a client may take to send a whole request, headers and body. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Longest time a client may take to send a request's headers. */
@@ -229,16 +231,4 @@ export async function listenOnLoopback(options: ServiceOptions, port: number): P
 export async function startEmbeddedApi(env: Env = process.env): Promise<string> {
   const { url } = await listenOnLoopback(embeddedOptions(env), 0);
   return url;
-}
-
-/** Port of the separately started development service. */
-export const DEFAULT_API_PORT = 8787;
-
-export function devPort(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_API_PORT;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`API_PORT must be a port number from 1 to 65535, not "${value}".`);
-  }
-  return port;
 }

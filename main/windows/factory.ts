@@ -9,14 +9,8 @@ import { IPC } from '../ipc/channels.js';
 import { OverlayWindow } from './overlay.js';
 import { stripPlacements, type PlacementStore } from './placements.js';
 
-/** The variable that points the pages at a development page server (its address, e.g. http://127.0.0.1:5173/). */
-export const DEV_PAGE_URL_VAR = 'VELNOR_DEV_URL';
-
-/** The development page address of an environment record, or none. */
-export function devPageUrl(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  const value = env[DEV_PAGE_URL_VAR];
-  return value ? value : undefined;
-}
+/** The variable that points the pages at a development page server, and the address it gives (e.g. http://127.0.0.1:5173/), if any. */
+export { DEV_SERVER_URL_VARIABLE as DEV_PAGE_URL_VAR, devServerUrl as devPageUrl } from '../env.js';
 
 /** The page file of a build: `renderer/index.html` beside the main process's own folder. */
 export function pageFileBeside(mainDir: string): string {

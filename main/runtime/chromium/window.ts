@@ -16,6 +16,7 @@ import type {
   WindowFlags,
   WindowOptions,
 } from '../port.js';
+import { WindowFlagRecord } from '../window-flags.js';
 import { isSamePage, withoutHash } from '../links.js';
 import { errorMessage } from '../../../core/errors.js';
 import { BINDING_NAME, DELIVER_NAME, type Delivery, type PageCall } from './protocol.js';
@@ -65,7 +66,7 @@ export class ChromiumWindow implements AppWindow {
   /** Calls made on the window, carried out one after another once the page is up. */
   private chain: Promise<void>;
   private bounds: Rect;
-  private state: WindowFlags;
+  private readonly state: WindowFlagRecord;
   private title: string;
   private url = '';
   private pageAddress: string | undefined;
@@ -102,16 +103,7 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = { ...initialBounds };
     this.title = options.title ?? '';
     this.visible = options.show === true;
-    this.state = {
-      alwaysOnTop: options.alwaysOnTop === true,
-      alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : undefined,
-      visibleOnAllWorkspaces: false,
-      visibleOnFullScreen: false,
-      ignoreMouseEvents: false,
-      forwardMouseEvents: false,
-      hasShadow: options.hasShadow ?? true,
-      minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
-    };
+    this.state = new WindowFlagRecord(options);
     this.opened = this.open().catch((err) => {
       this.openError = err;
       this.host.log(`window ${this.id} could not be made: ${errorMessage(err)}`);
@@ -273,7 +265,7 @@ export class ChromiumWindow implements AppWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.alive('setMinimumSize');
-    this.state.minimumSize = { width, height };
+    this.state.setMinimumSize(width, height);
     if (this.bounds.width < width || this.bounds.height < height) {
       this.bounds = { ...this.bounds, width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) };
       this.applyBounds();
@@ -331,29 +323,26 @@ export class ChromiumWindow implements AppWindow {
 
   setHasShadow(on: boolean): void {
     this.alive('setHasShadow');
-    this.state.hasShadow = on;
+    this.state.setHasShadow(on);
   }
 
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
     this.alive('setAlwaysOnTop');
-    this.state.alwaysOnTop = on;
-    this.state.alwaysOnTopLevel = on ? (level ?? 'floating') : undefined;
+    this.state.setAlwaysOnTop(on, level);
   }
 
   setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.alive('setVisibleOnAllWorkspaces');
-    this.state.visibleOnAllWorkspaces = on;
-    this.state.visibleOnFullScreen = on && options.visibleOnFullScreen === true;
+    this.state.setVisibleOnAllWorkspaces(on, options);
   }
 
   setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
     this.alive('setIgnoreMouseEvents');
-    this.state.ignoreMouseEvents = ignore;
-    this.state.forwardMouseEvents = ignore && options.forward === true;
+    this.state.setIgnoreMouseEvents(ignore, options);
   }
 
   flags(): WindowFlags {
-    return structuredClone(this.state);
+    return this.state.flags();
   }
 
   // ---- visibility and focus -----------------------------------------------------------------

@@ -21,6 +21,7 @@ import type {
   WindowFlags,
   WindowOptions,
 } from '../port.js';
+import { WindowFlagRecord } from '../window-flags.js';
 import { isExternalAllowed, isSamePage, withoutHash } from '../links.js';
 
 type Electron = typeof ElectronTypes;
@@ -92,7 +93,7 @@ class ElectronWindow implements AppWindow {
   readonly id: number;
   /** The page address the shell loaded, without its hash; the only page this window may show. */
   pageAddress: string | undefined;
-  private readonly state: WindowFlags;
+  private readonly state: WindowFlagRecord;
 
   constructor(
     readonly win: ElectronTypes.BrowserWindow,
@@ -101,16 +102,7 @@ class ElectronWindow implements AppWindow {
     private readonly log: (line: string) => void,
   ) {
     this.id = win.id;
-    this.state = {
-      alwaysOnTop: options.alwaysOnTop === true,
-      alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : undefined,
-      visibleOnAllWorkspaces: false,
-      visibleOnFullScreen: false,
-      ignoreMouseEvents: false,
-      forwardMouseEvents: false,
-      hasShadow: options.hasShadow ?? true,
-      minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
-    };
+    this.state = new WindowFlagRecord(options);
     this.guard();
   }
 
@@ -174,35 +166,32 @@ class ElectronWindow implements AppWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.win.setMinimumSize(width, height);
-    this.state.minimumSize = { width, height };
+    this.state.setMinimumSize(width, height);
   }
 
   setHasShadow(on: boolean): void {
     this.win.setHasShadow(on);
-    this.state.hasShadow = on;
+    this.state.setHasShadow(on);
   }
 
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
     if (level === undefined) this.win.setAlwaysOnTop(on);
     else this.win.setAlwaysOnTop(on, level);
-    this.state.alwaysOnTop = on;
-    this.state.alwaysOnTopLevel = on ? (level ?? 'floating') : undefined;
+    this.state.setAlwaysOnTop(on, level);
   }
 
   setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.win.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: options.visibleOnFullScreen === true });
-    this.state.visibleOnAllWorkspaces = on;
-    this.state.visibleOnFullScreen = on && options.visibleOnFullScreen === true;
+    this.state.setVisibleOnAllWorkspaces(on, options);
   }
 
   setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
     this.win.setIgnoreMouseEvents(ignore, { forward: options.forward === true });
-    this.state.ignoreMouseEvents = ignore;
-    this.state.forwardMouseEvents = ignore && options.forward === true;
+    this.state.setIgnoreMouseEvents(ignore, options);
   }
 
   flags(): WindowFlags {
-    return structuredClone(this.state);
+    return this.state.flags();
   }
 
   show(): void {

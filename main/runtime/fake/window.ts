@@ -12,6 +12,7 @@ import type {
   WindowFlags,
   WindowOptions,
 } from '../port.js';
+import { WindowFlagRecord } from '../window-flags.js';
 import { isExternalAllowed, isSamePage, withoutHash } from '../links.js';
 
 export interface FakeCall {
@@ -56,7 +57,7 @@ export class FakeWindow implements AppWindow {
   scriptHandler: (code: string) => unknown = () => undefined;
 
   private bounds: Rect;
-  private state: WindowFlags;
+  private readonly state: WindowFlagRecord;
   private url = '';
   private pageAddress: string | undefined;
   private title: string;
@@ -83,16 +84,7 @@ export class FakeWindow implements AppWindow {
     this.bounds = host.initialBounds(options);
     this.title = options.title ?? '';
     this.visible = options.show === true;
-    this.state = {
-      alwaysOnTop: options.alwaysOnTop === true,
-      alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : undefined,
-      visibleOnAllWorkspaces: false,
-      visibleOnFullScreen: false,
-      ignoreMouseEvents: false,
-      forwardMouseEvents: false,
-      hasShadow: options.hasShadow ?? true,
-      minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
-    };
+    this.state = new WindowFlagRecord(options);
   }
 
   private record(method: string, args: unknown[]): void {
@@ -222,7 +214,7 @@ export class FakeWindow implements AppWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.record('setMinimumSize', [width, height]);
-    this.state.minimumSize = { width, height };
+    this.state.setMinimumSize(width, height);
     this.bounds = {
       ...this.bounds,
       width: Math.max(this.bounds.width, width),
@@ -232,29 +224,26 @@ export class FakeWindow implements AppWindow {
 
   setHasShadow(on: boolean): void {
     this.record('setHasShadow', [on]);
-    this.state.hasShadow = on;
+    this.state.setHasShadow(on);
   }
 
   setAlwaysOnTop(on: boolean, level?: WindowFlags['alwaysOnTopLevel']): void {
     this.record('setAlwaysOnTop', level === undefined ? [on] : [on, level]);
-    this.state.alwaysOnTop = on;
-    this.state.alwaysOnTopLevel = on ? (level ?? 'floating') : undefined;
+    this.state.setAlwaysOnTop(on, level);
   }
 
   setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.record('setVisibleOnAllWorkspaces', [on, options]);
-    this.state.visibleOnAllWorkspaces = on;
-    this.state.visibleOnFullScreen = on && options.visibleOnFullScreen === true;
+    this.state.setVisibleOnAllWorkspaces(on, options);
   }
 
   setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
     this.record('setIgnoreMouseEvents', [ignore, options]);
-    this.state.ignoreMouseEvents = ignore;
-    this.state.forwardMouseEvents = ignore && options.forward === true;
+    this.state.setIgnoreMouseEvents(ignore, options);
   }
 
   flags(): WindowFlags {
-    return structuredClone(this.state);
+    return this.state.flags();
   }
 
   /** The user ends a move of the window at these bounds. */

@@ -1,0 +1,54 @@
+// The record of a window's flags that every host keeps beside its own window
+// (see `WindowFlags`): set from the window's options, changed by the same
+// calls everywhere, read back by `flags()`.
+
+import type { AlwaysOnTopLevel, WindowFlags, WindowOptions } from './port.js';
+
+export class WindowFlagRecord {
+  private readonly state: WindowFlags;
+
+  constructor(options: WindowOptions) {
+    this.state = {
+      alwaysOnTop: options.alwaysOnTop === true,
+      alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : undefined,
+      visibleOnAllWorkspaces: false,
+      visibleOnFullScreen: false,
+      ignoreMouseEvents: false,
+      forwardMouseEvents: false,
+      hasShadow: options.hasShadow ?? true,
+      minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+    };
+  }
+
+  get minimumSize(): { width: number; height: number } {
+    return this.state.minimumSize;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.state.minimumSize = { width, height };
+  }
+
+  setHasShadow(on: boolean): void {
+    this.state.hasShadow = on;
+  }
+
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
+    this.state.alwaysOnTop = on;
+    this.state.alwaysOnTopLevel = on ? (level ?? 'floating') : undefined;
+  }
+
+  setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen?: boolean }): void {
+    this.state.visibleOnAllWorkspaces = on;
+    this.state.visibleOnFullScreen = on && options.visibleOnFullScreen === true;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean }): void {
+    this.state.ignoreMouseEvents = ignore;
+    this.state.forwardMouseEvents = ignore && options.forward === true;
+  }
+
+  /** A copy of the flags as they stand. */
+  flags(): WindowFlags {
+    return structuredClone(this.state);
+  }
+}
