@@ -3,7 +3,10 @@
 // shortcut. Each window keeps its own form and state.
 
 import { useEffect, useRef } from 'react';
+import type { ImportedDocument } from '../../../bridge/types.js';
+import { errorMessage } from '../../../core/errors.js';
 import { useT, type TextKey, type TextValues, type Translator } from '../../i18n/index.js';
+import { bridge } from '../../shared/bridge.js';
 
 export type StatusKind = 'ok' | 'error' | 'info';
 
@@ -100,4 +103,37 @@ export function useStatusLine(message: StatusMessage | undefined, changed: boole
   if (message) return { text: statusText(message, t), kind: message.kind };
   if (changed) return { text: t('common.unsaved') };
   return { text: idle };
+}
+
+/**
+ * Reads the window's saved record once, when the window opens: `loaded` gets
+ * the reply, `failed` runs when it could not be read. A reply that comes after
+ * the window has gone is dropped.
+ */
+export function useLoadOnce<T>(read: () => Promise<T>, loaded: (reply: T) => void, failed: () => void): void {
+  useEffect(() => {
+    let live = true;
+    read().then(
+      (reply) => {
+        if (live) loaded(reply);
+      },
+      () => {
+        if (live) failed();
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // Read once: the callbacks only set the window's state.
+  }, []);
+}
+
+/** The document the user picks to import; none when they cancel or it fails (the failure is shown with `show`). */
+export async function pickDocument(show: (message: StatusMessage) => void): Promise<ImportedDocument | null> {
+  try {
+    return await bridge().importDocument();
+  } catch (err) {
+    show({ kind: 'error', text: errorMessage(err) });
+    return null;
+  }
 }

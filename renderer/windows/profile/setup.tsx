@@ -17,7 +17,7 @@ import {
 } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
 import { Field } from './field.js';
-import { FrameFooter, FrameHeader, grouped, useSaveShortcut, useStatusLine, type StatusMessage } from './frame.js';
+import { FrameFooter, FrameHeader, grouped, pickDocument, useLoadOnce, useSaveShortcut, useStatusLine, type StatusMessage } from './frame.js';
 import './setup.css';
 
 export type ProfileKey = keyof typeof PROFILE_LIMITS;
@@ -67,28 +67,19 @@ export function Setup() {
   const current = useRef({ form, busy, unreadable });
   current.current = { form, busy, unreadable };
 
-  useEffect(() => {
-    let live = true;
-    bridge()
-      .getProfile()
-      .then(
-        (reply) => {
-          if (!live) return;
-          setState(reply);
-          const loaded = formOf(reply?.profile);
-          setForm(loaded);
-          setSaved(loaded);
-        },
-        () => {
-          if (!live) return;
-          setUnreadable(true);
-          setMessage({ kind: 'error', key: 'setup.loadFailed' });
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
+  useLoadOnce(
+    () => bridge().getProfile(),
+    (reply) => {
+      setState(reply);
+      const loaded = formOf(reply?.profile);
+      setForm(loaded);
+      setSaved(loaded);
+    },
+    () => {
+      setUnreadable(true);
+      setMessage({ kind: 'error', key: 'setup.loadFailed' });
+    },
+  );
 
   const save = useCallback(async () => {
     const { form: sent, busy: saving, unreadable: replacing } = current.current;
@@ -116,13 +107,7 @@ export function Setup() {
 
   const importInto = useCallback(
     async (key: ProfileKey) => {
-      let doc;
-      try {
-        doc = await bridge().importDocument();
-      } catch (err) {
-        setMessage({ kind: 'error', text: errorMessage(err) });
-        return;
-      }
+      const doc = await pickDocument(setMessage);
       if (!doc) return;
       if (current.current.form[key].trim() !== '' && !window.confirm(t('setup.replace', { name: doc.name }))) return;
       setField(key, doc.text);

@@ -2,13 +2,13 @@
 // reading minutes, document import, and saving through the main process,
 // which keeps the script with its history and tells every window.
 
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import type { ScriptState } from '../../../bridge/types.js';
 import { errorMessage } from '../../../core/errors.js';
 import { tokenizeScript } from '../../../core/text.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
-import { FrameFooter, FrameHeader, grouped, useSaveShortcut, useStatusLine, type StatusMessage } from '../profile/frame.js';
+import { FrameFooter, FrameHeader, grouped, pickDocument, useLoadOnce, useSaveShortcut, useStatusLine, type StatusMessage } from '../profile/frame.js';
 import '../profile/setup.css';
 import './script-editor.css';
 
@@ -34,26 +34,17 @@ export function ScriptEditor() {
   const current = useRef({ text, unreadable });
   current.current = { text, unreadable };
 
-  useEffect(() => {
-    let live = true;
-    bridge()
-      .getScript()
-      .then(
-        (reply) => {
-          if (!live) return;
-          setState(reply);
-          if (reply?.saved === true && typeof reply.text === 'string') setText(reply.text);
-        },
-        () => {
-          if (!live) return;
-          setUnreadable(true);
-          setMessage({ kind: 'error', key: 'script.loadFailed' });
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
+  useLoadOnce(
+    () => bridge().getScript(),
+    (reply) => {
+      setState(reply);
+      if (reply?.saved === true && typeof reply.text === 'string') setText(reply.text);
+    },
+    () => {
+      setUnreadable(true);
+      setMessage({ kind: 'error', key: 'script.loadFailed' });
+    },
+  );
 
   const save = useCallback(async () => {
     const { text: sent, unreadable: replacing } = current.current;
@@ -71,13 +62,7 @@ export function ScriptEditor() {
   useSaveShortcut(() => void save());
 
   const importScript = useCallback(async () => {
-    let doc;
-    try {
-      doc = await bridge().importDocument();
-    } catch (err) {
-      setMessage({ kind: 'error', text: errorMessage(err) });
-      return;
-    }
+    const doc = await pickDocument(setMessage);
     if (!doc) return;
     if (current.current.text.trim() !== '' && !window.confirm(t('script.replace', { name: doc.name }))) return;
     setText(doc.text);

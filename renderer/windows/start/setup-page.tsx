@@ -376,6 +376,16 @@ function Field({ label, htmlFor, children, extra }: { label: string; htmlFor?: s
   );
 }
 
+/** Where speech is recognised: on this computer, or in the cloud. */
+function SpeechBadge({ text, cloud = false }: { text: string; cloud?: boolean }) {
+  return (
+    <span className={cloud ? 'mv-badge-mac cloud' : 'mv-badge-mac'}>
+      <span className="mv-dot" aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
 function Choice<T extends string | number>({
   label,
   options,
@@ -444,12 +454,7 @@ function PrompterSettings(props: PrompterSettingsProps) {
         label={t('start.speech')}
         htmlFor={speechId}
         extra={
-          speech === 'on-device' && (
-            <span className="mv-badge-mac">
-              <span className="mv-dot" aria-hidden="true" />
-              {t('start.onThisMac')}
-            </span>
-          )
+          speech === 'on-device' && <SpeechBadge text={t('start.onThisMac')} />
         }
       >
         <select id={speechId} value={speech} onChange={(event) => setSpeech(event.target.value)}>
@@ -503,10 +508,7 @@ function CoachSettings({ locale, setLocale }: { locale: string; setLocale: PrefS
       <Field
         label={t('start.speech')}
         extra={
-          <span className="mv-badge-mac cloud">
-            <span className="mv-dot" aria-hidden="true" />
-            {t('home.cloud')}
-          </span>
+          <SpeechBadge cloud text={t('home.cloud')} />
         }
       >
         <p className="mv-note">{t('start.coachSpeech')}</p>
