@@ -280,6 +280,7 @@ export function App() {
         language={stripLanguage}
         script={scriptText}
         segments={state.segments}
+        runFrom={state.runFrom}
         message={state.message}
         busy={busy}
         view={view.view}

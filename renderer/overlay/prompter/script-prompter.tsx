@@ -43,6 +43,8 @@ export interface ScriptPrompterProps extends StripProps {
   /** The script text; "" while none is loaded. */
   script: string;
   segments: readonly TranscriptSegment[];
+  /** Where the current run's segments begin in `segments` (the session state's `runFrom`). */
+  runFrom?: number;
   busy: boolean;
   /** The run's status message, if any. */
   message?: string;
@@ -83,8 +85,9 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
   const phraseAt = focus ? phraseIndexAt(phrases, position) : -1;
 
   // ---- the values the timers, keys and callbacks read --------------------------
-  const latest = useRef({ position, listening, segments, focus, phrases, count, onStopVoice: props.onStopVoice, onHeight: props.onHeight });
-  latest.current = { position, listening, segments, focus, phrases, count, onStopVoice: props.onStopVoice, onHeight: props.onHeight };
+  const runFrom = props.runFrom ?? 0;
+  const latest = useRef({ position, listening, segments, runFrom, focus, phrases, count, onStopVoice: props.onStopVoice, onHeight: props.onHeight });
+  latest.current = { position, listening, segments, runFrom, focus, phrases, count, onStopVoice: props.onStopVoice, onHeight: props.onHeight };
 
   // ---- auto-stop when the reader is heard but not followed ----------------------
   const baseline = useRef<ListeningBaseline>(NO_BASELINE);
@@ -97,14 +100,14 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
       const now = latest.current;
       // Two moves before the next render (a timer and a key) go on from each other.
       now.position = Math.min(now.count, Math.max(0, index));
-      if (now.listening) baseline.current = baselineOf(now.segments, now.position);
+      if (now.listening) baseline.current = baselineOf(now.segments, now.position, now.runFrom);
     },
     [seek],
   );
 
   useEffect(() => {
     if (listening && !wasListening.current) {
-      baseline.current = baselineOf(segments, position);
+      baseline.current = baselineOf(segments, position, runFrom);
       setLostVoice(false);
     }
     wasListening.current = listening;

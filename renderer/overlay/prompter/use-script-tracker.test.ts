@@ -111,6 +111,18 @@ describe('notFollowing', () => {
     expect(NOT_FOLLOWING_WORDS).toBe(30);
   });
 
+  it("counts this run's words although an earlier run's segments left in the list had the same ids", () => {
+    // Ids start again with every run: the last run's "0" and "1" are still in the list when
+    // this run begins at index 2, and this run's own "0" and "1" must count.
+    const earlier = [seg('0', words(10), true), seg('1', words(10), true)];
+    const since = baselineOf(earlier, 0, earlier.length);
+    expect(notFollowing([...earlier, seg('0', words(20), true)], since, 0, 'en-US')).toBe(false);
+    expect(notFollowing([...earlier, seg('0', words(20), true), seg('1', words(10))], since, 0, 'en-US')).toBe(true);
+    // A segment of this run already heard when the baseline was taken stays out, also once it grows.
+    const mid = baselineOf([...earlier, seg('0', words(5))], 0, earlier.length);
+    expect(notFollowing([...earlier, seg('0', words(40), true), seg('1', words(29))], mid, 0, 'en-US')).toBe(false);
+  });
+
   it('counts words of unspaced scripts with the word segmenter', () => {
     // Japanese written without spaces: the segmenter's words, not one run of characters, count.
     const japanese = 'わたしは'.repeat(8);

@@ -12,15 +12,29 @@ export const NOT_FOLLOWING_WORDS = 30;
 
 /** Where listening (or the reader's last seek) began: the segments then in the list and the position. */
 export interface ListeningBaseline {
+  /** Ids of the current run's segments then in the list (an update keeps its id). */
   ids: ReadonlySet<string>;
+  /**
+   * Earlier runs' segments then in the list, by record: ids start again with
+   * every run, so an earlier run's id says nothing about this run's segments.
+   */
+  earlier?: ReadonlySet<TranscriptSegment>;
   position: number;
 }
 
 export const NO_BASELINE: ListeningBaseline = Object.freeze({ ids: new Set<string>(), position: 0 });
 
-/** A baseline taken now: every segment in the list and the given position. */
-export function baselineOf(segments: readonly TranscriptSegment[], position: number): ListeningBaseline {
-  return { ids: new Set(segments.map((segment) => segment.id)), position };
+/**
+ * A baseline taken now: every segment in the list and the given position.
+ * `runFrom` is where the current run's segments begin in the list.
+ */
+export function baselineOf(segments: readonly TranscriptSegment[], position: number, runFrom = 0): ListeningBaseline {
+  const from = Math.min(segments.length, Math.max(0, runFrom));
+  return {
+    ids: new Set(segments.slice(from).map((segment) => segment.id)),
+    earlier: new Set(segments.slice(0, from)),
+    position,
+  };
 }
 
 /**
@@ -36,7 +50,7 @@ export function notFollowing(
   if (position > since.position + 2) return false;
   let heard = 0;
   for (const segment of segments) {
-    if (segment.speaker !== 'you' || since.ids.has(segment.id)) continue;
+    if (segment.speaker !== 'you' || since.earlier?.has(segment) || since.ids.has(segment.id)) continue;
     heard += segmentWords(segment.text, language).length;
     if (heard >= NOT_FOLLOWING_WORDS) return true;
   }
