@@ -174,4 +174,54 @@ describe('buildBridge', () => {
       expect(got).toEqual([row.op]);
     }
   });
+
+  it('a request from another window that arrives before the page listens is held for its first listener', async () => {
+    const s = surface();
+    const bridge = buildBridge(s.ipc);
+    // The overlay's page has loaded but its code has not subscribed yet.
+    s.push('overlay:requested', { mode: 'coach', start: true });
+    s.push('practice:requested', [{ text: 'Why us?', type: 'general' }]);
+    s.push('session:event', { kind: 'status', status: 'idle' });
+    const requests: unknown[] = [];
+    const practice: unknown[] = [];
+    const events: unknown[] = [];
+    bridge.onOverlayRequested((r) => requests.push(r));
+    bridge.onPracticeRequested((q) => practice.push(q));
+    bridge.onEvent((e) => events.push(e));
+    expect(requests).toEqual([]); // delivered after the subscription returns
+    await Promise.resolve();
+    expect(requests).toEqual([{ mode: 'coach', start: true }]);
+    expect(practice).toEqual([[{ text: 'Why us?', type: 'general' }]]);
+    expect(events).toEqual([]); // session events are never replayed
+    // Held once: a second listener gets only what comes next.
+    const later: unknown[] = [];
+    bridge.onOverlayRequested((r) => later.push(r));
+    s.push('overlay:requested', { mode: 'prompter', start: false });
+    await Promise.resolve();
+    expect(requests).toEqual([{ mode: 'coach', start: true }, { mode: 'prompter', start: false }]);
+    expect(later).toEqual([{ mode: 'prompter', start: false }]);
+  });
+
+  it('a held request reaches the subscription that replaced the first, and waits while nobody listens', async () => {
+    const s = surface();
+    const bridge = buildBridge(s.ipc);
+    s.push('overlay:requested', { mode: 'coach', start: false });
+    const gone: unknown[] = [];
+    const got: unknown[] = [];
+    // A component subscribes, then its effect runs again before the held request comes out.
+    bridge.onOverlayRequested((r) => gone.push(r))();
+    const off = bridge.onOverlayRequested((r) => got.push(r));
+    await Promise.resolve();
+    expect(gone).toEqual([]);
+    expect(got).toEqual([{ mode: 'coach', start: false }]);
+    off();
+    s.push('overlay:requested', { mode: 'practice', start: false });
+    bridge.onOverlayRequested((r) => gone.push(r))();
+    await Promise.resolve();
+    const next: unknown[] = [];
+    bridge.onOverlayRequested((r) => next.push(r));
+    await Promise.resolve();
+    expect(gone).toEqual([]);
+    expect(next).toEqual([{ mode: 'practice', start: false }]);
+  });
 });

@@ -109,6 +109,16 @@ describe('npm start on the Chromium host', () => {
     expect(record.debrief.content?.summary).toMatch(/^Mock debrief \(no AI call in mock mode\)\. 1 questions were detected/);
     expect(record.qa[0].answer).not.toBe('');
 
+    // With the overlay closed, a request from the start window opens it again and reaches its new page.
+    await overlay.close();
+    await start.evaluate(() => velnor.openInOverlay({ mode: 'coach', start: false }));
+    const reopened = await windowAt('');
+    await until(
+      async () => (await reopened.evaluate(() => localStorage.getItem('velnor.appMode'))) === JSON.stringify('coach'),
+      'the request in the reopened overlay',
+      15_000,
+    );
+
     // Closing every window quits the application.
     for (const page of browser.contexts()[0].pages()) await page.close();
     await expect(Promise.race([exited, sleep(15_000).then(() => 'still running')])).resolves.toBe(0);
