@@ -52,6 +52,8 @@ beforeAll(async () => {
       VELNOR_EMBED_API: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so a failed test can end the launcher and the application behind it.
+    detached: true,
   });
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -61,7 +63,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (child?.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  }
   rmSync(root, { recursive: true, force: true });
 });
 
