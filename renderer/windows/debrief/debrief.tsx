@@ -308,8 +308,8 @@ export function QuestionRow({ pair, item }: { pair: QaPair; item: FeedbackItem |
         </p>
       ) : null}
       {item && item.tip ? (
-        <p className="mv-q-tip" dir="auto">
-          {t('debrief.tip', { tip: item.tip })}
+        <p className="mv-q-tip">
+          <Filled text={t('debrief.tip', { tip: SLOT })} value={item.tip} />
         </p>
       ) : null}
       {answer !== '' ? (
@@ -325,5 +325,21 @@ export function QuestionRow({ pair, item }: { pair: QaPair; item: FeedbackItem |
         </p>
       ) : null}
     </li>
+  );
+}
+
+/** Stands where an AI text goes in a translated sentence, so the text can take its own direction. */
+const SLOT = '\u2063';
+
+/** A translated sentence around an AI text: the sentence in the window's direction, the text isolated in its own. */
+function Filled({ text, value }: { text: string; value: string }) {
+  const at = text.indexOf(SLOT);
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, at)}
+      <bdi dir="auto">{value}</bdi>
+      {text.slice(at + SLOT.length)}
+    </>
   );
 }
