@@ -20,6 +20,7 @@ import { OnDeviceUtterances } from '../session/on-device.js';
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
+import { writeWav as writeWavFile } from './testing/wav.js';
 
 const BYTES_PER_MS = 32;
 const CLIP_MS = 60_000;
@@ -106,22 +107,7 @@ function pcmOf(wav: string): Buffer {
 }
 
 function writeWav(name: string, pcm: Buffer): string {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(pcm.length, 40);
-  const path = join(dir, `${name}.wav`);
-  writeFileSync(path, Buffer.concat([header, pcm]));
-  return path;
+  return writeWavFile(join(dir, `${name}.wav`), pcm);
 }
 
 const WORD = /[A-Za-z']+/g;

@@ -12,6 +12,7 @@ import { AudioSource, parseTranscriptResult, type AudioFrame, type OnDeviceResul
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE, LINUX_AUDIO_HELPER_PATH } from './linux-helper-path.js';
+import { writeWav as writeWavFile } from './testing/wav.js';
 
 const BYTES_PER_MS = 32;
 
@@ -122,24 +123,8 @@ function withFloor(pcm: Buffer, sigma: number, seed = 1): Buffer {
   return out;
 }
 
-/** Writes 16 kHz mono 16-bit PCM as a WAV file in the test folder. */
 function wavOf(name: string, pcm: Buffer): string {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(pcm.length, 40);
-  const path = join(dir, `${name}.wav`);
-  writeFileSync(path, Buffer.concat([header, pcm]));
-  return path;
+  return writeWavFile(join(dir, `${name}.wav`), pcm);
 }
 
 interface Utterance {
