@@ -98,15 +98,33 @@ export const RUN_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearIn
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Real time, which the faked `Date` does not move. */
+const realNow = () => performance.now();
+
 /**
  * Moves faked time on in small steps, letting real I/O run between them,
- * until the condition holds (or `maxMs` of faked time have passed).
+ * until the condition holds. Once `maxMs` of faked time have passed, faked
+ * time stands still and the wait goes on in real time for up to `realMs`:
+ * on a busy machine the files and pages a run writes can take longer than
+ * the faked steps, and moving faked time further would only fire timers a
+ * test does not expect.
  */
-export async function advanceUntil(condition: () => boolean, what: string, maxMs = 120_000, stepMs = 50): Promise<void> {
+export async function advanceUntil(
+  condition: () => boolean,
+  what: string,
+  maxMs = 120_000,
+  stepMs = 50,
+  realMs = 10_000,
+): Promise<void> {
   const { vi } = await import('vitest');
-  for (let elapsed = 0; !condition(); elapsed += stepMs) {
-    if (elapsed > maxMs) throw new Error(`Timed out waiting for ${what}`);
+  for (let elapsed = 0; !condition() && elapsed <= maxMs; elapsed += stepMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
     for (let i = 0; i < 3; i += 1) await nextTurn();
+  }
+  const deadline = realNow() + realMs;
+  while (!condition()) {
+    if (realNow() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
