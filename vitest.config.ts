@@ -4,8 +4,11 @@ export default defineConfig({
   test: {
     include: ['{core,service,main,bridge,renderer,test}/**/*.test.{ts,tsx}'],
     environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Generous bounds: page and whole-application tests share the machine
+    // with a browser per file, and a busy CI runner is slower than a desk.
+    testTimeout: 45_000,
+    hookTimeout: 45_000,
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     benchmark: {
       include: ['{core,service,main,bridge,renderer,test}/**/*.bench.{ts,tsx}'],

@@ -14,6 +14,7 @@ import { bootTestApp, type TestApp, type TestAppOptions } from '../testing/app.j
 import type { SessionRecord } from '../../bridge/types.js';
 import { longEndedSession } from '../../test/fixtures/long-session.js';
 import { FIXTURE_CANDIDATE_NAME } from '../../test/fixtures/make-documents.js';
+import { WAIT } from '../../test/wait.js';
 
 const apps: TestApp[] = [];
 async function boot(options: TestAppOptions = {}): Promise<TestApp> {
@@ -220,7 +221,7 @@ describe('saved sessions', () => {
     expect(open.isDestroyed()).toBe(true);
     await expect(empty.bridge(empty.start!).getSessionsInfo()).resolves.toEqual({ dir: emptyDir, count: 0 });
     empty.bridge(empty.start!).revealSessions();
-    await vi.waitFor(() => expect(empty.rt.openedPaths).toEqual([emptyDir]));
+    await vi.waitFor(() => expect(empty.rt.openedPaths).toEqual([emptyDir]), WAIT);
     expect(statSync(emptyDir).isDirectory()).toBe(true);
   });
 
@@ -290,7 +291,7 @@ describe('diagnostics and onboarding', () => {
     await expect(t.bridge(t.start!).getSpeechLog()).resolves.toEqual({ enabled: true });
     t.bridge(t.start!).revealSpeechLog();
     const logs = path.join(t.userData, 'logs');
-    await vi.waitFor(() => expect(t.rt.openedPaths).toEqual([logs]));
+    await vi.waitFor(() => expect(t.rt.openedPaths).toEqual([logs]), WAIT);
   });
 
   it('onboarding:get reads the flag; onboarding:done writes it', async () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioHelper, HELPER_KILL_MS, UNREADABLE_LOCALES, listSpeechLocales, type HelperLogEvent } from './audio-helper.js';
 import { AudioSource, encodeFrame, type AudioFrame } from './frames.js';
 import { FAKE_HELPER, HelperFolder, type HelperStep } from './testing/fake-helper.js';
+import { WAIT } from '../../test/wait.js';
 
 const folder = new HelperFolder();
 afterAll(() => folder.cleanup());
@@ -82,7 +83,7 @@ describe('AudioHelper', () => {
 
   it('stops a helper by closing its input; the exit comes once and stop afterwards does nothing', async () => {
     const { helper, run } = runSteps([{ log: { event: 'started', sources: ['mic'] } }]);
-    await vi.waitFor(() => expect(run.logs).toHaveLength(1));
+    await vi.waitFor(() => expect(run.logs).toHaveLength(1), WAIT);
     expect(helper.running).toBe(true);
     helper.stop();
     expect(await run.exit).toEqual({ code: 0, signal: undefined });
@@ -92,7 +93,7 @@ describe('AudioHelper', () => {
 
   it('kills a helper that still runs 2000 ms after it was asked to stop', async () => {
     const { helper, run } = runSteps([{ log: { event: 'started' } }], 'ignore');
-    await vi.waitFor(() => expect(run.logs).toHaveLength(1));
+    await vi.waitFor(() => expect(run.logs).toHaveLength(1), WAIT);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     helper.stop();
     let exited = false;
@@ -119,7 +120,7 @@ describe('AudioHelper', () => {
       [{ corrupt: true }, { sleep: 40 }, { frame: { source: 1, base64: b64(Uint8Array.from([1, 2])) } }, { sleep: 40 }, { raw: b64(Uint8Array.from([1])) }],
       'ignore',
     );
-    await vi.waitFor(() => expect(run.logs).toHaveLength(3));
+    await vi.waitFor(() => expect(run.logs).toHaveLength(3), WAIT);
     const corrupt = { event: 'error', code: 'corrupt_stream', message: 'Error: corrupt audio frame (source=7, length=0)' };
     expect(run.logs).toEqual([corrupt, corrupt, corrupt]);
     expect(run.frames).toEqual([]);
@@ -159,7 +160,7 @@ describe('AudioHelper', () => {
     const helper = new AudioHelper(path);
     const run = watch(helper);
     helper.start([]);
-    await vi.waitFor(() => expect(run.logs).toHaveLength(1));
+    await vi.waitFor(() => expect(run.logs).toHaveLength(1), WAIT);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     helper.stop();
     await vi.advanceTimersByTimeAsync(HELPER_KILL_MS);
@@ -169,13 +170,13 @@ describe('AudioHelper', () => {
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(50);
       expect(exit).toBeDefined();
-    });
+    }, WAIT);
     expect(exit?.signal).toBe('SIGKILL');
   });
 
   it('ends a helper whose input breaks while it runs, with an error event, never a throw', async () => {
     const { helper, run } = runSteps([{ log: { event: 'started', sources: ['mic'] } }], 'ignore');
-    await vi.waitFor(() => expect(run.logs).toHaveLength(1));
+    await vi.waitFor(() => expect(run.logs).toHaveLength(1), WAIT);
     // The pipe to the helper fails as a broken pipe would.
     const stdin = (helper as unknown as { child: { stdin: NodeJS.WritableStream & { destroy(e: Error): void } } }).child.stdin;
     stdin.destroy(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));

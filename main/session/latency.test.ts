@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { LatencyTracker } from './latency.js';
+import { WAIT } from '../../test/wait.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velnor-latency-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -52,7 +53,7 @@ describe('LatencyTracker', () => {
     const t = new LatencyTracker(200, file);
     t.add('you', 12.5);
     t.add('interviewer', -3);
-    await vi.waitFor(() => expect(readFileSync(file, 'utf8').split('\n')).toHaveLength(3));
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8').split('\n')).toHaveLength(3), WAIT);
     const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
     expect(lines.sort()).toEqual(
       [

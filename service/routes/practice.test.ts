@@ -6,6 +6,7 @@ import type { SpeechRequest, SynthesizeSpeech } from '../clients/runware.js';
 import { gatewayRefusal, gatewayReply, startFakeGateway, type FakeGateway } from '../testing/fake-gateway.js';
 import { FAKE_MP3, speechRefusal, startFakeSpeech, type FakeSpeech } from '../testing/fake-speech.js';
 import type { PracticeRouteOptions } from '../types.js';
+import { WAIT } from '../../test/wait.js';
 
 const HOUR = 3_600_000;
 
@@ -463,7 +464,7 @@ describe('POST /v1/practice/speech', () => {
     build({ speech: synth, speechPerHour: 203 });
     const first = post('/v1/practice/speech', { text: 'Same line.' });
     const second = post('/v1/practice/speech', { text: 'Same line.' });
-    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await vi.waitFor(() => expect(held).toHaveLength(2), WAIT);
     held[0](Buffer.from('first'));
     expect((await first).body).toBe('first');
     hold = false;
