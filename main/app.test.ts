@@ -14,7 +14,7 @@ import { createRecord, mockDebrief } from './records/records.js';
 import { recordJson } from './stores/sessions.js';
 import { SHORTCUTS } from './system/shortcuts.js';
 import { FakeMachine } from './runtime/fake/index.js';
-import { bootTestApp, type TestApp, type TestAppOptions } from './testing/app.js';
+import { bootPerTest } from './testing/app.js';
 import { until } from './session/testing/until.js';
 import { deferred } from './session/testing/deferred.js';
 import type { FetchLike, SessionConfig, SessionEvent } from './session/types.js';
@@ -25,19 +25,7 @@ import { longEndedSession } from '../test/fixtures/long-session.js';
 const selfCheck = vi.hoisted(() => vi.fn());
 vi.mock('./selfcheck/index.js', () => ({ runSmokeTest: selfCheck }));
 
-const apps: TestApp[] = [];
-async function boot(options: TestAppOptions = {}): Promise<TestApp> {
-  const t = await bootTestApp(options);
-  apps.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of apps.splice(0)) {
-    if (t.app.session?.isActive) void t.app.session.stop();
-    t.dispose();
-  }
-  vi.useRealTimers();
-});
+const boot = bootPerTest();
 
 const EMBEDDED_URL = 'http://127.0.0.1:45999';
 const HOSTED_URL = 'https://api.velnor.example';

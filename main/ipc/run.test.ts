@@ -4,25 +4,13 @@
 
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SAVE_FAILED_PREFIX } from '../app.js';
-import { advanceUntil, bootTestApp, RUN_TIMERS, type TestApp, type TestAppOptions } from '../testing/app.js';
+import { advanceUntil, bootPerTest, RUN_TIMERS, type TestApp, type TestAppOptions } from '../testing/app.js';
 import type { SessionRecord } from '../../bridge/types.js';
 import type { SessionEvent } from '../session/types.js';
 
-const apps: TestApp[] = [];
-async function boot(options: TestAppOptions = {}): Promise<TestApp> {
-  const t = await bootTestApp(options);
-  apps.push(t);
-  return t;
-}
-afterEach(async () => {
-  for (const t of apps.splice(0)) {
-    if (t.app.session.isActive) await t.app.session.stop();
-    t.dispose();
-  }
-  vi.useRealTimers();
-});
+const boot = bootPerTest();
 
 type StatusEvent = Extract<SessionEvent, { kind: 'status' }>;
 const statuses = (t: TestApp) => t.events(t.overlay).filter((e): e is StatusEvent => e.kind === 'status');

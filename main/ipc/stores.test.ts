@@ -5,26 +5,18 @@
 
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../env.js';
 import { FAKE_PDF } from '../runtime/fake/index.js';
 import { createRecord } from '../records/records.js';
 import { recordJson } from '../stores/sessions.js';
-import { bootTestApp, type TestApp, type TestAppOptions } from '../testing/app.js';
+import { bootPerTest, type TestApp, type TestAppOptions } from '../testing/app.js';
 import type { SessionRecord } from '../../bridge/types.js';
 import { longEndedSession } from '../../test/fixtures/long-session.js';
 import { FIXTURE_CANDIDATE_NAME } from '../../test/fixtures/make-documents.js';
 import { WAIT } from '../../test/wait.js';
 
-const apps: TestApp[] = [];
-async function boot(options: TestAppOptions = {}): Promise<TestApp> {
-  const t = await bootTestApp(options);
-  apps.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of apps.splice(0)) t.dispose();
-});
+const boot = bootPerTest();
 
 const FIXTURES = path.join(REPO_ROOT, 'test', 'fixtures');
 const resume = 'Priya Raman\nSite reliability engineer';

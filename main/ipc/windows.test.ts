@@ -2,19 +2,11 @@
 // height, the openers, and requests from other windows to the overlay, also
 // while the overlay is closed.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootTestApp, type TestApp, type TestAppOptions } from '../testing/app.js';
+import { describe, expect, it } from 'vitest';
+import { bootPerTest } from '../testing/app.js';
 import type { FakeWindow } from '../runtime/fake/index.js';
 
-const apps: TestApp[] = [];
-async function boot(options: TestAppOptions = {}): Promise<TestApp> {
-  const t = await bootTestApp(options);
-  apps.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of apps.splice(0)) t.dispose();
-});
+const boot = bootPerTest();
 
 const hashOf = (w: FakeWindow) => new URL(w.getURL()).hash;
 

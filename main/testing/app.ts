@@ -5,6 +5,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach, vi } from 'vitest';
 import { startApp, type AppOptions, type VelnorApp } from '../app.js';
 import { REPO_ROOT, type EnvRecord } from '../env.js';
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from '../runtime/fake/index.js';
@@ -93,6 +94,26 @@ export async function bootTestApp(options: TestAppOptions = {}): Promise<TestApp
   };
 }
 
+/**
+ * A boot function for one test file: every application it boots is stopped
+ * and its folder removed after each test, and real timers come back.
+ */
+export function bootPerTest(): (options?: TestAppOptions) => Promise<TestApp> {
+  const apps: TestApp[] = [];
+  afterEach(async () => {
+    for (const t of apps.splice(0)) {
+      if (t.app.session?.isActive) await t.app.session.stop();
+      t.dispose();
+    }
+    vi.useRealTimers();
+  });
+  return async (options = {}) => {
+    const t = await bootTestApp(options);
+    apps.push(t);
+    return t;
+  };
+}
+
 /** The timers a test of whole runs fakes; real I/O (files, pages) goes on underneath. */
 export const RUN_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
@@ -116,7 +137,6 @@ export async function advanceUntil(
   stepMs = 50,
   realMs = 10_000,
 ): Promise<void> {
-  const { vi } = await import('vitest');
   for (let elapsed = 0; !condition() && elapsed <= maxMs; elapsed += stepMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
     for (let i = 0; i < 3; i += 1) await nextTurn();
