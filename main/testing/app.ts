@@ -5,6 +5,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, vi } from 'vitest';
 import { startApp, type AppOptions, type VelnorApp } from '../app.js';
 import { REPO_ROOT, type EnvRecord } from '../env.js';
@@ -124,27 +125,26 @@ const realNow = () => performance.now();
 
 /**
  * Moves faked time on in small steps, letting real I/O run between them,
- * until the condition holds. Once `maxMs` of faked time have passed, faked
- * time stands still and the wait goes on in real time for up to `realMs`:
- * on a busy machine the files and pages a run writes can take longer than
- * the faked steps, and moving faked time further would only fire timers a
- * test does not expect.
+ * until the condition holds. The files a run writes take real time, which on
+ * a busy machine can outlast `maxMs` of quickly stepped faked time while the
+ * run's own timers still wait behind them: past that budget each step also
+ * waits a few real milliseconds, and the wait fails only once `realMs` of
+ * real time have passed as well.
  */
 export async function advanceUntil(
   condition: () => boolean,
   what: string,
   maxMs = 120_000,
   stepMs = 50,
-  realMs = 10_000,
+  realMs = 20_000,
 ): Promise<void> {
-  for (let elapsed = 0; !condition() && elapsed <= maxMs; elapsed += stepMs) {
+  const deadline = realNow() + realMs;
+  for (let elapsed = 0; !condition(); elapsed += stepMs) {
+    if (elapsed > maxMs) {
+      if (realNow() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await realSleep(5);
+    }
     await vi.advanceTimersByTimeAsync(stepMs);
     for (let i = 0; i < 3; i += 1) await nextTurn();
-  }
-  const deadline = realNow() + realMs;
-  while (!condition()) {
-    if (realNow() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => setImmediate(resolve));
   }
 }
