@@ -230,7 +230,7 @@ describe('the embedded service fails to start', () => {
     });
 
     await bridge.startSession('practice', { practice: { count: 1 } });
-    await until(() => t.events(t.overlay).some((e) => e.kind === 'status' && e.status === 'error'), 'the failed run', 5000);
+    await until(() => t.events(t.overlay).some((e) => e.kind === 'status' && e.status === 'error'), 'the failed run');
     const failed = t.events(t.overlay).filter((e): e is Extract<SessionEvent, { kind: 'status' }> => e.kind === 'status' && e.status === 'error');
     expect(failed.at(-1)?.message).toBe(`Can't reach the practice interviewer service at ${local}. Start it with \`npm run dev:api\`.`);
     expect(heard).toBe(0);

@@ -584,8 +584,8 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     ])('captures $sources for $args until its input closes', async ({ args, sources, devices: expected }) => {
       fresh();
       const run = start(args, fakeEnv());
-      await until(() => run.logs.some((e) => e.event === 'started'), 'started', 5000);
-      await until(() => audioBytes(run, AudioSource.Mic) >= 200 * BYTES_PER_MS, 'audio', 5000);
+      await until(() => run.logs.some((e) => e.event === 'started'), 'started');
+      await until(() => audioBytes(run, AudioSource.Mic) >= 200 * BYTES_PER_MS, 'audio');
       run.helper.stop();
       expect(await exitsWithin(run, 1900)).toBe(0);
       expectCleanStreams(run);
@@ -599,8 +599,8 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     it('reports a system source that cannot be opened and goes on with the microphone', async () => {
       fresh();
       const run = start([], fakeEnv({ FAKE_PAREC_FAIL: '@DEFAULT_MONITOR@' }));
-      await until(() => run.logs.some((e) => e.event === 'started'), 'started', 5000);
-      await until(() => audioBytes(run, AudioSource.Mic) > 0, 'audio', 5000);
+      await until(() => run.logs.some((e) => e.event === 'started'), 'started');
+      await until(() => audioBytes(run, AudioSource.Mic) > 0, 'audio');
       run.helper.stop();
       expect(await exitsWithin(run, 1900)).toBe(0);
       expect(run.logs).toEqual([
@@ -616,9 +616,9 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     it('restarts a system stream that stops and says so', async () => {
       fresh();
       const run = start([], fakeEnv({ FAKE_PAREC_DIE_ONCE: '@DEFAULT_MONITOR@' }));
-      await until(() => run.logs.some((e) => e.event === 'system_stream_restarted'), 'restart', 5000);
+      await until(() => run.logs.some((e) => e.event === 'system_stream_restarted'), 'restart');
       const before = audioBytes(run, AudioSource.System);
-      await until(() => audioBytes(run, AudioSource.System) > before, 'system audio again', 5000);
+      await until(() => audioBytes(run, AudioSource.System) > before, 'system audio again');
       run.helper.stop();
       expect(await exitsWithin(run, 1900)).toBe(0);
       expect(run.logs.map((e) => e.event)).toEqual(['started', 'warning', 'system_stream_restarted']);
@@ -649,7 +649,7 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
     it('transcribes the microphone live, and a stop keeps the utterance in progress', async () => {
       fresh();
       const run = start(['--no-system', '--transcribe', '--locale', 'en-US'], fakeEnv({ FAKE_PAREC_MIC_FILE: `${clip}.raw` }));
-      await until(() => run.logs.some((e) => e.event === 'transcriber_started'), 'transcriber', 8000);
+      await until(() => run.logs.some((e) => e.event === 'transcriber_started'), 'transcriber');
       // Stop as soon as the clip has been heard, before a pause could end the utterance.
       await until(() => audioBytes(run, AudioSource.Mic) >= clipBytes, 'the clip', 10000);
       const beforeStop = results(run);

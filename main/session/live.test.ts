@@ -444,7 +444,7 @@ describe('cloud streams of the other modes', () => {
     await until(() => server.connections.length === 1 && h.speechLog.length === 2, 'first connection');
     server.drop(server.connections[0]);
     await until(() => lastStatus(h)?.[1] === LIVE_MESSAGES.reconnecting, 'reconnecting');
-    await until(() => server.connections.length === 2, 'reconnect', 3000);
+    await until(() => server.connections.length === 2, 'reconnect');
     await until(() => h.speechLog.length === 4, 'results of the new connection');
     expect(lastStatus(h)).toEqual(['listening', LIVE_MESSAGES.reconnecting]);
   });

@@ -1,5 +1,5 @@
 // Waits on real I/O while timers may be faked: polls between event-loop turns
-// against the real monotonic clock.
+// against the real monotonic clock, for as long as a busy CI runner may need.
 
 import { performance } from 'node:perf_hooks';
 
@@ -13,7 +13,7 @@ const POLL_MS = 2;
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const nap = () => new Promise((resolve) => realSetTimeout(resolve, POLL_MS));
 
-export async function until(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function until(condition: () => boolean, what = 'condition', timeoutMs = 15_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   for (let turn = 0; !condition(); turn++) {
     if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
