@@ -2,7 +2,7 @@
 // current mode (or the on-device notice or the permission gate), the bars about
 // what followed a run, and the run controls.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { tokenizeScript, baseLanguage } from '../../core/text.js';
 import type { AppConfig, CoachCallSummary, PermissionStatus, ScriptState, SessionStartOptions, UpdateState } from '../../bridge/types.js';
 import { useT } from '../i18n/index.js';
@@ -236,6 +236,9 @@ export function Panel(props: PanelProps) {
 
 function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
   const { t, mode, live, state } = props;
+  const text = props.script?.text ?? '';
+  // Counted once per script: the panel renders again at every level and segment event.
+  const words = useMemo(() => tokenizeScript(text).length, [text]);
 
   if (props.onDeviceNotice) {
     const language = languageName(props.stripLanguage, t.lang);
@@ -341,8 +344,6 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
     );
   }
 
-  const text = props.script?.text ?? '';
-  const words = tokenizeScript(text).length;
   return (
     <div className="panel">
       <section className="question-card script-card">
