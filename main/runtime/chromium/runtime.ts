@@ -30,11 +30,11 @@ import type {
   SecretStore,
   ShellPort,
   ShortcutPort,
-  Unsubscribe,
   Updater,
   WindowOptions,
   WindowsPort,
 } from '../port.js';
+import { Emitter } from '../emitter.js';
 import { isExternalAllowed } from '../links.js';
 import { errorMessage } from '../../../core/errors.js';
 import { findChromium } from './executable.js';
@@ -117,28 +117,9 @@ function versionOf(appPath: string): string {
   }
 }
 
-type AnyListener = (...args: unknown[]) => void;
-
-class Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
-  private readonly map = new Map<keyof Events, Set<AnyListener>>();
-  constructor(private readonly log: (line: string) => void) {}
-  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
-    const set = this.map.get(event) ?? new Set();
-    this.map.set(event, set);
-    set.add(listener as unknown as AnyListener);
-    return () => {
-      set.delete(listener as unknown as AnyListener);
-    };
-  }
-  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (err) {
-        this.log(`a ${String(event)} listener failed: ${errorMessage(err)}`);
-      }
-    }
-  }
+interface ProcessGoneEvents {
+  'page-gone': (window: AppWindow, details: PageGoneDetails) => void;
+  'child-gone': (details: ChildGoneDetails) => void;
 }
 
 export class ChromiumRuntime implements DesktopRuntime {
@@ -171,8 +152,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly exitProcess: (code: number) => void;
   private readonly paths: Record<AppPathName, string>;
   private readonly appEvents: Emitter<AppEvents>;
-  private readonly pageGoneListeners = new Set<(window: AppWindow, details: PageGoneDetails) => void>();
-  private readonly childGoneListeners = new Set<(details: ChildGoneDetails) => void>();
+  private readonly crashEvents: Emitter<ProcessGoneEvents>;
   private readonly uncaughtListeners = new Set<(error: unknown) => void>();
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly messageHandlers = new Map<string, Set<MessageHandler>>();
@@ -202,7 +182,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.log = options.log ?? ((line) => process.stderr.write(`velnor: ${line}\n`));
     const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
-    this.appEvents = new Emitter<AppEvents>(this.log);
+    const listenerFailed = (event: string, err: unknown) => this.log(`a ${event} listener failed: ${errorMessage(err)}`);
+    this.appEvents = new Emitter<AppEvents>(listenerFailed);
+    this.crashEvents = new Emitter<ProcessGoneEvents>(listenerFailed);
 
     const home = env.HOME || homedir();
     const config = env.XDG_CONFIG_HOME || join(home, '.config');
@@ -308,18 +290,8 @@ export class ChromiumRuntime implements DesktopRuntime {
           process.off('unhandledRejection', listener);
         };
       },
-      onPageGone: (listener) => {
-        self.pageGoneListeners.add(listener);
-        return () => {
-          self.pageGoneListeners.delete(listener);
-        };
-      },
-      onChildGone: (listener) => {
-        self.childGoneListeners.add(listener);
-        return () => {
-          self.childGoneListeners.delete(listener);
-        };
-      },
+      onPageGone: (listener) => self.crashEvents.on('page-gone', listener),
+      onChildGone: (listener) => self.crashEvents.on('child-gone', listener),
     };
   }
 
@@ -428,13 +400,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private browserGone(): void {
     if (this.shuttingDown) return;
     this.log('Chromium has ended');
-    for (const listener of [...this.childGoneListeners]) {
-      try {
-        listener({ type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
-      } catch (err) {
-        this.log(`a child-gone listener failed: ${errorMessage(err)}`);
-      }
-    }
+    this.crashEvents.emit('child-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
   }
 
   /** The page for a new window: the launch's own page for the first, then a new one (headed: in a new browser window). */
@@ -524,13 +490,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       },
       pageGone: (window, details) => {
         window.emit('page-gone', details);
-        for (const listener of [...this.pageGoneListeners]) {
-          try {
-            listener(window, details);
-          } catch (err) {
-            this.log(`a page-gone listener failed: ${errorMessage(err)}`);
-          }
-        }
+        this.crashEvents.emit('page-gone', window, details);
       },
       printHeaded: (_window, page, options) => this.printHeaded(page, options),
     };

@@ -36,6 +36,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../port.js';
+import { Emitter } from '../emitter.js';
 import { buildBridge } from '../../../bridge/bridge.js';
 import type { DesktopBridge } from '../../../bridge/types.js';
 import { FakeWindow, type FakeWindowHost } from './window.js';
@@ -78,26 +79,6 @@ export interface FakeRuntimeOptions {
   /** Accelerators the system refuses, as if another application held them. */
   takenShortcuts?: string[];
   machine?: FakeMachine;
-}
-
-type AnyListener = (...args: unknown[]) => void;
-
-class Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
-  private readonly map = new Map<keyof Events, Set<AnyListener>>();
-  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
-    const set = this.map.get(event) ?? new Set();
-    this.map.set(event, set);
-    set.add(listener as unknown as AnyListener);
-    return () => {
-      set.delete(listener as unknown as AnyListener);
-    };
-  }
-  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    for (const l of [...(this.map.get(event) ?? [])]) l(...args);
-  }
-  count(event: keyof Events): number {
-    return this.map.get(event)?.size ?? 0;
-  }
 }
 
 function overlap(a: Rect, b: Rect): number {
