@@ -16,6 +16,7 @@ import type {
   WindowFlags,
   WindowOptions,
 } from '../port.js';
+import { Emitter } from '../emitter.js';
 import { WindowFlagRecord } from '../window-flags.js';
 import { isSamePage, withoutHash } from '../links.js';
 import { errorMessage } from '../../../core/errors.js';
@@ -50,8 +51,6 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-type Listeners = { [E in keyof WindowEvents]: Set<WindowEvents[E]> };
-
 /** How often a headed window's bounds are read back, to notice the user's moves. */
 const HEADED_POLL_MS = 1000;
 
@@ -82,13 +81,9 @@ export class ChromiumWindow implements AppWindow {
   /** Headed: how much larger the browser window is than its page (frame, tab strip, address bar). */
   private barSize: { width: number; height: number } | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
-  private readonly listeners: Listeners = {
-    'ready-to-show': new Set(),
-    loaded: new Set(),
-    moved: new Set(),
-    closed: new Set(),
-    'page-gone': new Set(),
-  };
+  private readonly events = new Emitter<WindowEvents>((event, err) =>
+    this.host.log(`window ${this.id}: a ${event} listener failed: ${errorMessage(err)}`),
+  );
   /** Replies and pushes on their way to the page, in order; one evaluation is in flight at a time. */
   private outbox: Array<{ contextId: number | undefined; json: string }> = [];
   private delivering = false;
@@ -536,21 +531,11 @@ export class ChromiumWindow implements AppWindow {
   // ---- events -------------------------------------------------------------------------------------
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    const set = this.listeners[event] as Set<WindowEvents[E]>;
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this.events.on(event, listener);
   }
 
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const listener of [...this.listeners[event]] as Array<(...a: unknown[]) => void>) {
-      try {
-        listener(...args);
-      } catch (err) {
-        this.host.log(`window ${this.id}: a ${event} listener failed: ${errorMessage(err)}`);
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   /** The page, for the host's own use (tests and the route guard). */

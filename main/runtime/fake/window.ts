@@ -12,6 +12,7 @@ import type {
   WindowFlags,
   WindowOptions,
 } from '../port.js';
+import { Emitter } from '../emitter.js';
 import { WindowFlagRecord } from '../window-flags.js';
 import { isExternalAllowed, isSamePage, withoutHash } from '../links.js';
 
@@ -43,8 +44,6 @@ export const FAKE_PDF = new TextEncoder().encode(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 );
 
-type Listeners = { [E in keyof WindowEvents]: Set<WindowEvents[E]> };
-
 export class FakeWindow implements AppWindow {
   readonly options: Readonly<WindowOptions>;
   /** Every call of the port's methods, in order (reads like getBounds left out). */
@@ -66,13 +65,7 @@ export class FakeWindow implements AppWindow {
   private minimized = false;
   private focusedNow = false;
   private pageLoaded = false;
-  private readonly listeners: Listeners = {
-    'ready-to-show': new Set(),
-    loaded: new Set(),
-    moved: new Set(),
-    closed: new Set(),
-    'page-gone': new Set(),
-  };
+  private readonly events = new Emitter<WindowEvents>();
   private readonly subscriptions = new Map<string, Set<(payload: unknown) => void>>();
 
   constructor(
@@ -347,14 +340,10 @@ export class FakeWindow implements AppWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    const set = this.listeners[event] as Set<WindowEvents[E]>;
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this.events.on(event, listener);
   }
 
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const listener of [...this.listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+    this.events.emit(event, ...args);
   }
 }
