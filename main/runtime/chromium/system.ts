@@ -4,8 +4,7 @@
 
 import { execFile, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { statSync } from 'node:fs';
 import type {
   DialogPort,
   FileFilter,
@@ -18,6 +17,7 @@ import type {
 } from '../port.js';
 import { isExternalAllowed } from '../links.js';
 import { errorMessage } from '../../../core/errors.js';
+import { findOnPath } from '../../platform/voice-programs.js';
 
 export interface CommandResult {
   /** The exit code; null when the program could not be started or was killed. */
@@ -34,27 +34,11 @@ export interface Commands {
   launch(name: string, args: readonly string[]): Promise<string>;
 }
 
-function executableOn(path: string, name: string): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    const file = join(dir, name);
-    try {
-      if (statSync(file).isFile()) {
-        accessSync(file, constants.X_OK);
-        return file;
-      }
-    } catch {
-      /* not here */
-    }
-  }
-  return undefined;
-}
-
 /** Programs looked up on `path` (the process's PATH by default). */
 export function systemCommands(path: string = process.env.PATH ?? ''): Commands {
   const found = new Map<string, string | undefined>();
   const locate = (name: string): string | undefined => {
-    if (!found.has(name)) found.set(name, executableOn(path, name));
+    if (!found.has(name)) found.set(name, findOnPath(name, { PATH: path }));
     return found.get(name);
   };
   return {
