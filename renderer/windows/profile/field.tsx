@@ -4,7 +4,7 @@
 
 import { useId } from 'react';
 import { useT } from '../../i18n/index.js';
-import { grouped } from './frame.js';
+import { grouped } from '../../shared/format.js';
 
 export interface FieldProps {
   label: string;

@@ -87,16 +87,6 @@ export function useSaveShortcut(save: () => void): void {
   }, []);
 }
 
-const groupedFormats = new Map<string, Intl.NumberFormat>();
-
-/** A whole number with digit grouping, in the given locale (the system's when none is given). */
-export function grouped(value: number, locale?: string): string {
-  const key = locale ?? '';
-  let found = groupedFormats.get(key);
-  if (!found) groupedFormats.set(key, (found = new Intl.NumberFormat(locale)));
-  return found.format(value);
-}
-
 /** The whole status line of a frame: a message first, then the unsaved note, then `idle`. */
 export function useStatusLine(message: StatusMessage | undefined, changed: boolean, idle: string): { text: string; kind?: StatusKind } {
   const t = useT();

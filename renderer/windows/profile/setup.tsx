@@ -17,7 +17,8 @@ import {
 } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
 import { Field } from './field.js';
-import { FrameFooter, FrameHeader, grouped, pickDocument, useLoadOnce, useSaveShortcut, useStatusLine, type StatusMessage } from './frame.js';
+import { grouped } from '../../shared/format.js';
+import { FrameFooter, FrameHeader, pickDocument, useLoadOnce, useSaveShortcut, useStatusLine, type StatusMessage } from './frame.js';
 import './setup.css';
 
 export type ProfileKey = keyof typeof PROFILE_LIMITS;

@@ -8,7 +8,8 @@ import { errorMessage } from '../../../core/errors.js';
 import { tokenizeScript } from '../../../core/text.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
-import { FrameFooter, FrameHeader, grouped, pickDocument, useLoadOnce, useSaveShortcut, useStatusLine, type StatusMessage } from '../profile/frame.js';
+import { grouped } from '../../shared/format.js';
+import { FrameFooter, FrameHeader, pickDocument, useLoadOnce, useSaveShortcut, useStatusLine, type StatusMessage } from '../profile/frame.js';
 import '../profile/setup.css';
 import './script-editor.css';
 

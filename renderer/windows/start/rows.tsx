@@ -8,24 +8,16 @@ import { baseLanguage, tokenizeScript } from '../../../core/text.js';
 import type { SessionSummary, StoredScript } from '../../../bridge/types.js';
 import { useT, type TextKey, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
-import { minutesSeconds } from '../../shared/format.js';
+import { grouped, minutesSeconds } from '../../shared/format.js';
 
 const DAY_MS = 86_400_000;
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
-const numberFormats = new Map<string, Intl.NumberFormat>();
 
 function dateFormat(lang: string): Intl.DateTimeFormat {
   let found = dateFormats.get(lang);
   if (!found) dateFormats.set(lang, (found = new Intl.DateTimeFormat(lang, { month: 'short', day: 'numeric' })));
   return found;
-}
-
-/** A whole number in the UI language's format. */
-export function formatNumber(value: number, lang: string): string {
-  let found = numberFormats.get(lang);
-  if (!found) numberFormats.set(lang, (found = new Intl.NumberFormat(lang)));
-  return found.format(value);
 }
 
 function localMidnight(date: Date): number {
@@ -146,7 +138,7 @@ export function ScriptRow({
         <div className="mv-cell-title" dir="auto">
           {scriptTitle(entry.text)}
         </div>
-        <div className="mv-cell-sub">{t('home.scriptSub', { words: formatNumber(words, t.lang) })}</div>
+        <div className="mv-cell-sub">{t('home.scriptSub', { words: grouped(words, t.lang) })}</div>
       </div>
       <span role="cell" className="mv-pill is-prompter">
         {t('home.mode.script')}

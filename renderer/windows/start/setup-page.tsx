@@ -16,6 +16,7 @@ import { tokenizeScript } from '../../../core/text.js';
 import type { ProfileState, ScriptState, SessionStartOptions } from '../../../bridge/types.js';
 import { systemLanguage, useT, type TextKey, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
+import { grouped } from '../../shared/format.js';
 import { languageName } from '../../shared/language-name.js';
 import { useLivePermissions } from '../../shared/live-permissions.js';
 import {
@@ -29,7 +30,6 @@ import {
 import { parseStories } from '../../shared/stories.js';
 import { appModeFor, offeredLanguages, paceOf, setupModeOf, setupModes, type SetupMode } from './modes.js';
 import { PermissionList } from './permission-list.js';
-import { formatNumber } from './rows.js';
 
 export { SETUP_LANGUAGES, appModeFor, setupModes } from './modes.js';
 
@@ -195,7 +195,7 @@ export function SetupPage() {
               />
               <div className="mv-facts">
                 <span>
-                  {t('start.scriptStats', { words: formatNumber(words, t.lang), time: readingTime(words, wpm, t), wpm })}
+                  {t('start.scriptStats', { words: grouped(words, t.lang), time: readingTime(words, wpm, t), wpm })}
                 </span>
                 {detected && <span>{t('start.detected', { language: languageName(detected, t.lang) })}</span>}
                 <span>{t('start.notes')}</span>
@@ -539,7 +539,7 @@ export function PracticeSettings({ practice }: { practice: PracticePrefs }) {
       <Field label={t('practice.questions')}>
         <Choice
           label={t('practice.questions')}
-          options={PRACTICE_COUNTS.map((count) => [count, formatNumber(count, t.lang)] as const)}
+          options={PRACTICE_COUNTS.map((count) => [count, grouped(count, t.lang)] as const)}
           value={practice.count}
           onChange={practice.setCount}
         />
