@@ -37,7 +37,7 @@ import {
 } from './browser-bridge/sample.js';
 
 export type { PageHost, PreviewStorage } from './browser-bridge/host.js';
-export { PREVIEW_QUESTIONS, DEFAULT_PREVIEW_SCRIPT } from './browser-bridge/sample.js';
+export { DEFAULT_PREVIEW_SCRIPT } from './browser-bridge/sample.js';
 
 /** Local-storage key of the script saved in a browser preview. */
 export const PREVIEW_SCRIPT_KEY = 'velnor.previewScript';

@@ -23,10 +23,6 @@ import {
 } from './meters.js';
 import './coach.css';
 
-export { ANSWER_AIM_MS, STAGES, stageHint } from './meters.js';
-export { useLiveSignals } from './live-signals.js';
-export { parseStories } from '../../shared/stories.js';
-
 export interface CoachPanelProps {
   segments: readonly TranscriptSegment[];
   /** The session status is "listening". */

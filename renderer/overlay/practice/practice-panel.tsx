@@ -17,8 +17,6 @@ import { Segmented } from '../../shared/segmented.js';
 import { HintLadder, localNumber } from './hint-ladder.js';
 import './practice.css';
 
-export { HintLadder } from './hint-ladder.js';
-
 export interface PracticePanelProps {
   /** A run is listening, starting or stopping. */
   live: boolean;

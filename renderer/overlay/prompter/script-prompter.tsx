@@ -18,8 +18,6 @@ import { FocusView, focusStep, nextPhraseStart } from './focus-view.js';
 import { baselineOf, NO_BASELINE, notFollowing, useScriptTracker, type ListeningBaseline } from './use-script-tracker.js';
 import './prompter.css';
 
-export { NOT_FOLLOWING_WORDS, notFollowing, useScriptTracker } from './use-script-tracker.js';
-
 /** Where the current word is kept, as a share of the text area's visible height from its top. */
 export const READING_LINE = 0.32;
 

@@ -9,8 +9,6 @@ import { Segmented } from '../../shared/segmented.js';
 import { onDeviceLimit, useSpeechLocales } from '../start-flow.js';
 import './settings.css';
 
-export { onDeviceLimit, useSpeechLocales } from '../start-flow.js';
-
 const localeNamers = new Map<string, Intl.DisplayNames>();
 
 /**
