@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { AppWindow, DesktopRuntime, WindowOptions } from '../runtime/port.js';
 import { IPC } from '../ipc/channels.js';
+import { errorMessage } from '../../core/errors.js';
 import { OverlayWindow } from './overlay.js';
 import { stripPlacements, type PlacementStore } from './placements.js';
 
@@ -84,8 +85,7 @@ export class AppWindows {
 
   private load(window: AppWindow, route?: string): void {
     this.loadRenderer(window, route).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
-      (this.deps.log ?? console.error)(`The page of a window did not load${route ? ` (${route})` : ''}: ${message}`);
+      (this.deps.log ?? console.error)(`The page of a window did not load${route ? ` (${route})` : ''}: ${errorMessage(err)}`);
     });
   }
 
