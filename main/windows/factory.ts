@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppWindow, DesktopRuntime, WindowOptions } from '../runtime/port.js';
 import { IPC } from '../ipc/channels.js';
 import { errorMessage } from '../../core/errors.js';
-import { OverlayWindow } from './overlay.js';
+import { OverlayWindow, PANEL_MIN } from './overlay.js';
 import { stripPlacements, type PlacementStore } from './placements.js';
 
 /** The variable that points the pages at a development page server, and the address it gives (e.g. http://127.0.0.1:5173/), if any. */
@@ -21,8 +21,8 @@ export function pageFileBeside(mainDir: string): string {
 export const OVERLAY_OPTIONS: WindowOptions = {
   width: 480,
   height: 760,
-  minWidth: 360,
-  minHeight: 420,
+  minWidth: PANEL_MIN.width,
+  minHeight: PANEL_MIN.height,
   frame: false,
   titleBarStyle: 'hidden',
   trafficLightPosition: { x: -100, y: -100 },
