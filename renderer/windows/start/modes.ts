@@ -36,7 +36,8 @@ export interface OfferedLanguage {
   name: string;
 }
 
-function preferredLanguages(): readonly string[] {
+/** The system's preferred languages, in its order; none outside a page. */
+export function preferredLanguages(): readonly string[] {
   return typeof navigator === 'undefined' ? [] : (navigator.languages ?? []);
 }
 

@@ -4,7 +4,6 @@
 // Every option lives in the page preferences, which the overlay reads too.
 
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import { detectLanguage } from '../../../core/detect-language.js';
 import { errorMessage } from '../../../core/errors.js';
 import {
   PRACTICE_LANGUAGE_INFO,
@@ -12,7 +11,6 @@ import {
   practiceLanguage,
   recognitionLocale,
 } from '../../../core/languages.js';
-import { tokenizeScript } from '../../../core/text.js';
 import type { ProfileState, ScriptState, SessionStartOptions } from '../../../bridge/types.js';
 import { systemLanguage, useT, type TextKey, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
@@ -27,9 +25,11 @@ import {
   type PracticePrefs,
   type PrefSetter,
 } from '../../shared/prefs.js';
+import { Segmented } from '../../shared/segmented.js';
 import { parseStories } from '../../shared/stories.js';
-import { appModeFor, offeredLanguages, paceOf, setupModeOf, setupModes, type SetupMode } from './modes.js';
+import { appModeFor, offeredLanguages, paceOf, preferredLanguages, setupModeOf, setupModes, type SetupMode } from './modes.js';
 import { PermissionList } from './permission-list.js';
+import { scriptFacts } from './rows.js';
 
 export { SETUP_LANGUAGES, appModeFor, setupModes } from './modes.js';
 
@@ -45,7 +45,6 @@ const VOICES = [
   ['English_CalmWoman', 'practice.woman'],
 ] as const;
 
-const preferred = (): readonly string[] => (typeof navigator === 'undefined' ? [] : (navigator.languages ?? []));
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The loaded script: the state, or a failed load, which counts as no saved script. */
@@ -98,8 +97,7 @@ export function SetupPage() {
     };
   }, []);
 
-  const detected = useMemo(() => detectLanguage(text) ?? undefined, [text]);
-  const words = useMemo(() => tokenizeScript(text, detected).length, [text, detected]);
+  const { words, language: detected } = useMemo(() => scriptFacts(text), [text]);
   const savedText = loaded && 'state' in loaded ? textOf(loaded.state?.text) : '';
   const dirty = loaded !== undefined && text.trim() !== savedText.trim();
   const isSample = loaded !== undefined && 'state' in loaded && loaded.state?.saved === false;
@@ -138,7 +136,7 @@ export function SetupPage() {
           }
         }
         const chosen = textOf(voice.locale);
-        const locale = chosen !== '' ? chosen : detected ? recognitionLocale(detected, preferred()) : systemLanguage();
+        const locale = chosen !== '' ? chosen : detected ? recognitionLocale(detected, preferredLanguages()) : systemLanguage();
         options = { speech: voice.speech === 'cloud' ? 'cloud' : 'on-device', ...(locale ? { locale } : {}) };
       } else if (mode === 'practice') {
         options = { practice: { ...practice.options } };
@@ -386,35 +384,6 @@ function SpeechBadge({ text, cloud = false }: { text: string; cloud?: boolean })
   );
 }
 
-function Choice<T extends string | number>({
-  label,
-  options,
-  value,
-  onChange,
-}: {
-  label: string;
-  options: ReadonlyArray<readonly [T, string]>;
-  value: unknown;
-  onChange: (value: T) => void;
-}) {
-  return (
-    <div className="segmented" role="radiogroup" aria-label={label}>
-      {options.map(([option, text]) => (
-        <button
-          key={String(option)}
-          type="button"
-          role="radio"
-          aria-checked={option === value}
-          className={option === value ? 'on' : undefined}
-          onClick={() => onChange(option)}
-        >
-          {text}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 interface PrompterSettingsProps {
   detected: string | undefined;
   locale: string;
@@ -463,14 +432,14 @@ function PrompterSettings(props: PrompterSettingsProps) {
         </select>
       </Field>
       <Field label={t('start.view')}>
-        <Choice
+        <Segmented
           label={t('start.view')}
-          options={[
-            ['paragraph', t('view.paragraph')],
-            ['focus', t('start.viewFocus')],
+          choices={[
+            { value: 'paragraph', label: t('view.paragraph') },
+            { value: 'focus', label: t('start.viewFocus') },
           ]}
           value={view}
-          onChange={setView}
+          onChoose={setView}
         />
       </Field>
       {view === 'focus' && (
@@ -537,19 +506,19 @@ export function PracticeSettings({ practice }: { practice: PracticePrefs }) {
         </select>
       </Field>
       <Field label={t('practice.questions')}>
-        <Choice
+        <Segmented
           label={t('practice.questions')}
-          options={PRACTICE_COUNTS.map((count) => [count, grouped(count, t.lang)] as const)}
+          choices={PRACTICE_COUNTS.map((count) => ({ value: count, label: grouped(count, t.lang) }))}
           value={practice.count}
-          onChange={practice.setCount}
+          onChoose={practice.setCount}
         />
       </Field>
       <Field label={t('practice.voice')}>
-        <Choice
+        <Segmented
           label={t('practice.voice')}
-          options={VOICES.map(([voice, key]) => [voice, t(key)] as const)}
+          choices={VOICES.map(([voice, key]) => ({ value: voice, label: t(key) }))}
           value={practice.voice}
-          onChange={practice.setVoice}
+          onChoose={practice.setVoice}
         />
       </Field>
       <Field label={t('practice.followUps')}>
