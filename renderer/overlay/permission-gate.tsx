@@ -7,7 +7,7 @@ import type { TextKey } from '../i18n/index.js';
 import { useT } from '../i18n/index.js';
 import { bridge } from '../shared/bridge.js';
 import type { OverlayMode } from '../shared/prefs.js';
-import { missingFor } from './start-flow.js';
+import { missingFor, neededFor } from './start-flow.js';
 
 export interface PermissionGateProps {
   mode: OverlayMode;
@@ -65,7 +65,7 @@ export function PermissionGate({ mode, permissions, onReady, onCancel, onSteadyS
       .catch(() => undefined);
   };
 
-  const needed: PermissionKind[] = mode === 'coach' ? ['microphone', 'screen'] : ['microphone'];
+  const needed = neededFor(mode);
   const missing = missingFor(mode, status);
 
   return (

@@ -23,10 +23,14 @@ export function effectiveMode(stored: unknown): OverlayMode {
   return (OVERLAY_MODES as readonly unknown[]).includes(stored) ? (stored as OverlayMode) : 'prompter';
 }
 
+/** The permissions a mode needs, microphone first. */
+export function neededFor(mode: string): PermissionKind[] {
+  return mode === 'coach' ? ['microphone', 'screen'] : ['microphone'];
+}
+
 /** The permissions a mode needs that are not granted, microphone first. */
 export function missingFor(mode: string, permissions: PermissionStatus): PermissionKind[] {
-  const needed: PermissionKind[] = mode === 'coach' ? ['microphone', 'screen'] : ['microphone'];
-  return needed.filter((kind) => permissions[kind] !== 'granted');
+  return neededFor(mode).filter((kind) => permissions[kind] !== 'granted');
 }
 
 export type OnDeviceLimit = 'ok' | 'latin' | 'unsupported';
