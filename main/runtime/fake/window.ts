@@ -110,6 +110,11 @@ export class FakeWindow implements AppWindow {
   private load(url: string): Promise<void> {
     this.url = url;
     this.pageAddress = withoutHash(url);
+    return this.startLoad();
+  }
+
+  /** A new document is on its way: the old one's subscriptions go, and it finishes loading a tick later when loading is automatic. */
+  private startLoad(): Promise<void> {
     this.pageLoaded = false;
     this.subscriptions.clear();
     if (this.host.autoLoad) {
@@ -140,13 +145,7 @@ export class FakeWindow implements AppWindow {
 
   reload(): void {
     this.record('reload', []);
-    this.subscriptions.clear();
-    this.pageLoaded = false;
-    if (this.host.autoLoad) {
-      this.loading = Promise.resolve().then(() => {
-        if (!this.destroyed) this.finishLoad();
-      });
-    }
+    void this.startLoad();
   }
 
   getURL(): string {
