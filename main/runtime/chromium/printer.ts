@@ -5,7 +5,14 @@
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PrintOptions } from '../port.js';
+import { withoutHash } from '../links.js';
 import { APP_ORIGIN, serveFromBuild } from './serve.js';
+
+/** Prints a page (of a headless browser) to PDF and gives the bytes. */
+export async function printPdf(page: Page, options: PrintOptions): Promise<Uint8Array> {
+  const pdf = await page.pdf({ format: options.pageSize, printBackground: options.printBackground });
+  return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+}
 
 export class SnapshotPrinter {
   private context: Promise<BrowserContext> | undefined;
@@ -33,10 +40,8 @@ export class SnapshotPrinter {
     const context = await this.context;
     const page = await context.newPage();
     try {
-      const documentUrl = new URL(address);
-      documentUrl.hash = '';
       // The copy stands in for the page's own document; everything else it loads comes from the build.
-      await page.route(documentUrl.href, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+      await page.route(withoutHash(address), (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
       await page.goto(address, { waitUntil: 'load' });
       return await use(page);
     } finally {
@@ -45,10 +50,7 @@ export class SnapshotPrinter {
   }
 
   printHtml(html: string, address: string, options: PrintOptions): Promise<Uint8Array> {
-    return this.withCopy(html, address, async (page) => {
-      const pdf = await page.pdf({ format: options.pageSize, printBackground: options.printBackground });
-      return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
-    });
+    return this.withCopy(html, address, (page) => printPdf(page, options));
   }
 
   /** Prints a live page through a copy of its document. */

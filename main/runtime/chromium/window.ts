@@ -21,6 +21,7 @@ import { WindowFlagRecord } from '../window-flags.js';
 import { isSamePage, withoutHash } from '../links.js';
 import { errorMessage } from '../../../core/errors.js';
 import { BINDING_NAME, DELIVER_NAME, type Delivery, type PageCall } from './protocol.js';
+import { printPdf } from './printer.js';
 import { addressOfBuildFile } from './serve.js';
 
 /** What a window needs of its host. */
@@ -517,8 +518,7 @@ export class ChromiumWindow implements AppWindow {
     const page = this.page;
     if (!page || this.destroyed) throw new Error('The window has closed.');
     if (this.host.headed) return this.host.printHeaded(this, page, options);
-    const pdf = await page.pdf({ format: options.pageSize, printBackground: options.printBackground });
-    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    return printPdf(page, options);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
