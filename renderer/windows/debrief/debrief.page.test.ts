@@ -2,11 +2,10 @@
 // in the eight practice languages, the delivery comparison, the thank-you
 // e-mail, practise-again, export, retry and deletion, on a scripted bridge and
 // on the browser bridge.
-import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord, SessionSummary } from '../../../bridge/types.js';
 import { QUESTIONS_BY_LANGUAGE, contentFor, debriefRecord, sessionList } from '../../../test/fixtures/debrief-records.js';
-import { startPages, type OpenOptions, type PageHandle, type Pages } from '../../testing/harness.js';
+import { shot, startPages, type OpenOptions, type PageHandle, type Pages } from '../../testing/harness.js';
 
 let pages: Pages;
 beforeAll(async () => {
@@ -16,14 +15,6 @@ afterEach(() => pages.reset());
 afterAll(() => pages?.close());
 
 const VIEWPORT = { width: 1080, height: 860 };
-const SHOTS = process.env.VELNOR_SHOTS_DIR;
-
-async function shot(h: PageHandle, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await h.page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
-
 function open(record: SessionRecord | undefined, sessions: SessionSummary[] = [], options: OpenOptions = {}) {
   return pages.open({
     hash: `debrief/${record?.id ?? 'missing'}`,
@@ -97,7 +88,7 @@ describe('a ready debrief', () => {
       ['Transcript', 'false', ''],
     ]);
     expect(h.errors).toEqual([]);
-    await shot(h, 'debrief-ready');
+    await shot(h, 'debrief-ready', { fullPage: true });
   });
 
   it('a long call: durations past an hour are not wrapped, and a record without company or role has the generic title', async () => {
@@ -234,7 +225,7 @@ describe('sessions in the eight practice languages', () => {
     expect(Math.abs(bar!.x + bar!.width - (fill!.x + fill!.width))).toBeLessThan(1);
     expect(fill!.width).toBeLessThan(bar!.width);
     expect(h.errors).toEqual([]);
-    await shot(h, 'debrief-ar');
+    await shot(h, 'debrief-ar', { fullPage: true });
   });
 });
 
@@ -477,7 +468,7 @@ describe('the transcript tab', () => {
     expect(await items.nth(1).locator('.mv-caption').innerText()).toBe(`You · ${'0:07'}`);
     expect(await items.nth(1).locator('p').innerText()).toBe(record.segments[1].text);
     expect(await h.page.locator('[role=tab].on').innerText()).toBe('Transcript');
-    await shot(h, 'debrief-transcript');
+    await shot(h, 'debrief-transcript', { fullPage: true });
     await h.page.getByRole('tab', { name: 'Coach notes' }).click();
     expect(await h.page.locator('.mv-q-answer').count()).toBe(0);
   });

@@ -2,9 +2,8 @@
 // the main process's refusals, import into a field, an unreadable saved
 // profile, the speech-log switch, the saved-sessions folder and the UI
 // language, on a scripted bridge and on the browser bridge.
-import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type OpenOptions, type PageHandle, type Pages } from '../../testing/harness.js';
+import { shot, startPages, type OpenOptions, type PageHandle, type Pages } from '../../testing/harness.js';
 
 let pages: Pages;
 beforeAll(async () => {
@@ -14,14 +13,6 @@ afterEach(() => pages.reset());
 afterAll(() => pages?.close());
 
 const VIEWPORT = { width: 920, height: 800 };
-const SHOTS = process.env.VELNOR_SHOTS_DIR;
-
-async function shot(h: PageHandle, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await h.page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
-
 const USER = {
   profile: { resume: 'Ten years of backend work.', company: 'Acme', role: 'Engineer' },
   source: 'user',
@@ -71,7 +62,7 @@ describe('loading and the form', () => {
     expect(await field(h, 'Company').inputValue()).toBe('Acme');
     expect(await save(h).isDisabled()).toBe(false);
     expect(h.errors).toEqual([]);
-    await shot(h, 'setup-sample');
+    await shot(h, 'setup-sample', { fullPage: true });
   });
 
   it('with a saved profile: the fields, the active badge and where it is saved; spaces alone are no change', async () => {
@@ -345,7 +336,7 @@ describe('the app language', () => {
     // The header starts on the right in a right-to-left window.
     const [title, badge] = await Promise.all([h.page.locator('h1').boundingBox(), h.page.locator('.setup-badge').boundingBox()]);
     expect(title!.x).toBeGreaterThan(badge!.x);
-    await shot(h, 'setup-ar');
+    await shot(h, 'setup-ar', { fullPage: true });
   });
 });
 

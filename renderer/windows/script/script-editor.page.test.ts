@@ -1,9 +1,8 @@
 // The script editor in Chromium: loading, the word count and reading time,
 // saving with the main process's refusals, import, an unreadable saved
 // script, and a saved script kept across loads on the browser bridge.
-import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type OpenOptions, type PageHandle, type Pages } from '../../testing/harness.js';
+import { shot, startPages, type OpenOptions, type PageHandle, type Pages } from '../../testing/harness.js';
 
 let pages: Pages;
 beforeAll(async () => {
@@ -13,7 +12,6 @@ afterEach(() => pages.reset());
 afterAll(() => pages?.close());
 
 const VIEWPORT = { width: 820, height: 760 };
-const SHOTS = process.env.VELNOR_SHOTS_DIR;
 
 const SAVED = { text: 'Good morning everyone.\nThree updates today.', saved: true, updatedAt: '2026-03-14T09:00:00.000Z' };
 
@@ -194,10 +192,7 @@ describe('on the browser bridge', () => {
     await save(h).click();
     await expect.poll(() => statusOf(h)).toEqual(['Saved. The teleprompter shows it now.', 'setup-status ok']);
     expect(await h.page.locator('.setup-badge').innerText()).toBe('Your script');
-    if (SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
-      await h.page.screenshot({ path: `${SHOTS}/script-saved.png` });
-    }
+    await shot(h, 'script-saved');
 
     await h.page.reload();
     await expect.poll(() => editor(h).inputValue()).toBe('Weekly demo. [pause] Three things shipped.');
