@@ -1,17 +1,13 @@
 // The overlay in Chromium with a scripted bridge: the start flow, the
 // permission gate, the on-device notice, requests from other windows and the
 // panel's states, driven by pushed events.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPages, type OpenOptions, type PageHandle, type Pages } from '../testing/harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePages, type OpenOptions, type PageHandle } from '../testing/harness.js';
 
 const DEEPGRAM = { provider: 'deepgram', answers: 'mock', profile: { source: 'sample', path: 'test' } };
 
-let pages: Pages;
-beforeAll(async () => {
-  pages = await startPages();
-});
+const pages = usePages();
 afterEach(() => pages.reset());
-afterAll(() => pages?.close());
 
 async function overlay(options: OpenOptions = {}): Promise<PageHandle> {
   const handle = await pages.open(options);

@@ -4,15 +4,12 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePages, type PageHandle } from '../../testing/harness.js';
+import { usePages } from '../../testing/harness.js';
 
 const STRIP = { width: 860, height: 140 };
 
 const pages = usePages();
-const opened: PageHandle[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((h) => h.page.close()));
-});
+afterEach(() => pages.reset());
 
 async function openStrip(options: { replies?: Record<string, unknown>; storage?: Record<string, unknown> } = {}) {
   const handle = await pages.open({
@@ -20,7 +17,6 @@ async function openStrip(options: { replies?: Record<string, unknown>; storage?:
     bridge: { replies: options.replies ?? {} },
     viewport: STRIP,
   });
-  opened.push(handle);
   await handle.subscribed('onWindowState');
   await handle.push('onWindowState', { mode: 'prompter', clickThrough: false });
   await handle.page.locator('.prompter.answer-strip').waitFor();
@@ -190,7 +186,6 @@ describe('the answer strip', () => {
 
   it('in a plain browser, after a coach run the strip shows the last preview answer; Answer streams a new one', async () => {
     const handle = await pages.open({ bridge: 'browser', storage: { appMode: 'coach' }, clock: true, viewport: STRIP });
-    opened.push(handle);
     const { page, errors } = handle;
     await page.locator('.btn.primary').first().click();
     // The scripted interview's second question is asked about 25 s in; its answer streams every 30 ms.

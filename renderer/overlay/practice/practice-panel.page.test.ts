@@ -7,11 +7,7 @@ import type { Page } from 'playwright-core';
 import { usePages, type PageHandle } from '../../testing/harness.js';
 
 const pages = usePages();
-// Pages share one local storage; each test starts with only its own page open.
-const opened: PageHandle[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((h) => h.page.close()));
-});
+afterEach(() => pages.reset());
 
 function profile(role: string, company: string) {
   return {
@@ -26,13 +22,6 @@ const text = (page: Page, selector: string) => page.locator(selector).first().te
 
 async function openPractice(options: { replies?: Record<string, unknown>; storage?: Record<string, unknown> } = {}) {
   const handle = await pages.open({ storage: { appMode: 'practice', ...options.storage }, bridge: { replies: options.replies ?? {} } });
-  opened.push(handle);
-  await handle.page.evaluate((seed) => {
-    // Only what this test seeds: nothing left from earlier tests' pages.
-    localStorage.clear();
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(`velnor.${key}`, JSON.stringify(value));
-  }, { appMode: 'practice', ...options.storage });
-  await handle.page.reload();
   await handle.subscribed('onEvent');
   await handle.page.locator('.practice-settings').waitFor();
   return handle;
@@ -292,7 +281,6 @@ describe('a practice run', () => {
 
   it('on the browser bridge: three questions, the last with three hints and its solution, then the debrief', async () => {
     const handle = await pages.open({ bridge: 'browser', storage: { appMode: 'practice' }, clock: true });
-    opened.push(handle);
     const { page, errors } = handle;
     await page.getByRole('button', { name: 'Start practice' }).click();
     await expect.poll(() => line(page)).toBe('Question 1 of 3 · The interviewer is asking');

@@ -34,9 +34,8 @@ export interface StripOptions {
   panel?: boolean;
 }
 
-/** Keeps the pages a test file opened, so that each test can close its own. */
+/** Opens the strip test file's pages: the strip over a scripted bridge, or the browser bridge. */
 export class StripPages {
-  private open: PageHandle[] = [];
   constructor(private readonly pages: () => Pages) {}
 
   async strip(options: StripOptions): Promise<PageHandle> {
@@ -47,31 +46,21 @@ export class StripPages {
       clock: options.clock,
     };
     const h = await this.pages().open(open);
-    this.open.push(h);
     await expect.poll(async () => (await h.calls('getScript')).length).toBeGreaterThan(0);
     if (!options.panel) await showStrip(h);
     return h;
   }
 
-  async browser(options: OpenOptions): Promise<PageHandle> {
-    const h = await this.pages().open({ ...options, bridge: 'browser', storage: { ...STRIP_PREFS, ...options.storage } });
-    this.open.push(h);
-    return h;
-  }
-
-  async closeAll(): Promise<void> {
-    const open = this.open;
-    this.open = [];
-    await Promise.all(open.map((h) => h.page.close().catch(() => undefined)));
+  browser(options: OpenOptions): Promise<PageHandle> {
+    return this.pages().open({ ...options, bridge: 'browser', storage: { ...STRIP_PREFS, ...options.storage } });
   }
 }
 
 /** One browser for the calling test file, with the pages each test opened closed after it. */
 export function useStripPages(): StripPages {
   const pages = usePages();
-  const open = new StripPages(() => pages);
-  afterEach(() => open.closeAll());
-  return open;
+  afterEach(() => pages.reset());
+  return new StripPages(() => pages);
 }
 
 /** The main process turns the window into the strip. */
