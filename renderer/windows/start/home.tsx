@@ -11,6 +11,7 @@ import { BrandMark, type BrandKind } from './brand-mark.js';
 import { paceOf, type SetupMode } from './modes.js';
 import { goTo } from './nav.js';
 import { ScriptRow, SessionRow, SessionTable } from './rows.js';
+import { SpeechBadge } from './setup-page.js';
 
 /** Opens the new-session page in a mode: the page reads `setupMode` when it mounts. */
 export function open(mode: SetupMode): void {
@@ -118,10 +119,7 @@ export function Home() {
     <div className="mv-home">
       <h1 className="mv-title">{greeting(t, now)}</h1>
       <div className="mv-speech">
-        <span className={`mv-badge-mac${onDevice ? '' : ' cloud'}`}>
-          <span className="mv-dot" aria-hidden="true" />
-          {t(onDevice ? 'home.onMac' : 'home.cloud')}
-        </span>
+        <SpeechBadge text={t(onDevice ? 'home.onMac' : 'home.cloud')} cloud={!onDevice} />
         <span className="mv-note">{t(onDevice ? 'home.onMacText' : 'home.cloudText')}</span>
       </div>
 

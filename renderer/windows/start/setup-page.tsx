@@ -375,7 +375,7 @@ function Field({ label, htmlFor, children, extra }: { label: string; htmlFor?: s
 }
 
 /** Where speech is recognised: on this computer, or in the cloud. */
-function SpeechBadge({ text, cloud = false }: { text: string; cloud?: boolean }) {
+export function SpeechBadge({ text, cloud = false }: { text: string; cloud?: boolean }) {
   return (
     <span className={cloud ? 'mv-badge-mac cloud' : 'mv-badge-mac'}>
       <span className="mv-dot" aria-hidden="true" />
