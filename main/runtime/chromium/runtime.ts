@@ -20,12 +20,10 @@ import type {
   DialogPort,
   Display,
   IpcMainPort,
-  MessageHandler,
   PageGoneDetails,
   PermissionDeps,
   PrintOptions,
   Rect,
-  RequestHandler,
   ScreenPort,
   SecretStore,
   ShellPort,
@@ -35,6 +33,7 @@ import type {
   WindowsPort,
 } from '../port.js';
 import { Emitter } from '../emitter.js';
+import { IpcHandlers } from '../ipc-handlers.js';
 import { isExternalAllowed } from '../links.js';
 import { errorMessage } from '../../../core/errors.js';
 import { findChromium } from './executable.js';
@@ -154,8 +153,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly appEvents: Emitter<AppEvents>;
   private readonly crashEvents: Emitter<ProcessGoneEvents>;
   private readonly uncaughtListeners = new Set<(error: unknown) => void>();
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly messageHandlers = new Map<string, Set<MessageHandler>>();
+  private readonly handlers = new IpcHandlers();
   private readonly allWindows: ChromiumWindow[] = [];
   private readonly windowOfPage = new Map<Page, ChromiumWindow>();
   private nextWindowId = 1;
@@ -230,23 +228,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       getDisplayMatching: () => structuredClone(self.display),
     };
 
-    this.ipc = {
-      handle: (channel, handler) => {
-        if (self.requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        self.requestHandlers.set(channel, handler);
-      },
-      removeHandler: (channel) => {
-        self.requestHandlers.delete(channel);
-      },
-      on: (channel, listener) => {
-        const set = self.messageHandlers.get(channel) ?? new Set();
-        self.messageHandlers.set(channel, set);
-        set.add(listener);
-        return () => {
-          set.delete(listener);
-        };
-      },
-    };
+    this.ipc = this.handlers.port;
 
     this.dialogs = zenityDialogs(this.commands, () => self.headed, stderr);
     this.shell = xdgShell(this.commands, this.log);
@@ -532,13 +514,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   // ---- IPC ------------------------------------------------------------------------------
 
   private async request(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.requestHandlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ window }, ...args);
+    return this.handlers.handler(channel)({ window }, ...args);
   }
 
   private message(window: ChromiumWindow, channel: string, args: unknown[]): void {
-    for (const listener of [...(this.messageHandlers.get(channel) ?? [])]) {
+    for (const listener of this.handlers.listeners(channel)) {
       try {
         listener({ window }, ...args);
       } catch (err) {

@@ -16,13 +16,11 @@ import type {
   IpcMainPort,
   MediaAccessStatus,
   MediaKind,
-  MessageHandler,
   OpenDialogOptions,
   OpenDialogResult,
   PageGoneDetails,
   PermissionDeps,
   Rect,
-  RequestHandler,
   SaveDialogOptions,
   SaveDialogResult,
   ScreenPort,
@@ -37,6 +35,7 @@ import type {
   WindowsPort,
 } from '../port.js';
 import { Emitter } from '../emitter.js';
+import { IpcHandlers } from '../ipc-handlers.js';
 import { buildBridge } from '../../../bridge/bridge.js';
 import type { DesktopBridge } from '../../../bridge/types.js';
 import { FakeWindow, type FakeWindowHost } from './window.js';
@@ -192,8 +191,7 @@ export class FakeRuntime implements DesktopRuntime {
 
   private readonly allWindows: FakeWindow[] = [];
   private nextWindowId = 1;
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly messageHandlers = new Map<string, Set<MessageHandler>>();
+  private readonly handlers = new IpcHandlers();
   private readonly shortcutMap = new Map<string, () => void>();
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly crashEvents = new Emitter<{
@@ -279,23 +277,7 @@ export class FakeRuntime implements DesktopRuntime {
       getDisplayMatching: (rect) => structuredClone(bestDisplay(self.displays, rect)),
     };
 
-    this.ipc = {
-      handle: (channel, handler) => {
-        if (self.requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        self.requestHandlers.set(channel, handler);
-      },
-      removeHandler: (channel) => {
-        self.requestHandlers.delete(channel);
-      },
-      on: (channel, listener) => {
-        const set = self.messageHandlers.get(channel) ?? new Set();
-        self.messageHandlers.set(channel, set);
-        set.add(listener);
-        return () => {
-          set.delete(listener);
-        };
-      },
-    };
+    this.ipc = this.handlers.port;
 
     this.dialogs = {
       showErrorBox: async (title, content) => {
@@ -454,9 +436,7 @@ export class FakeRuntime implements DesktopRuntime {
   /** A page's request: arguments and reply copied as plain data, as across a process boundary. */
   async invoke(window: AppWindow, channel: string, ...args: unknown[]): Promise<unknown> {
     const sender = this.checkSender(window);
-    const handler = this.requestHandlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const reply = await handler({ window: sender }, ...structuredClone(args));
+    const reply = await this.handlers.handler(channel)({ window: sender }, ...structuredClone(args));
     return structuredClone(reply);
   }
 
@@ -468,7 +448,7 @@ export class FakeRuntime implements DesktopRuntime {
     } catch {
       return;
     }
-    for (const listener of [...(this.messageHandlers.get(channel) ?? [])]) listener({ window: sender }, ...structuredClone(args));
+    for (const listener of this.handlers.listeners(channel)) listener({ window: sender }, ...structuredClone(args));
   }
 
   /** The `velnor` object of a window's page, over this runtime's IPC. */
@@ -482,12 +462,12 @@ export class FakeRuntime implements DesktopRuntime {
   }
 
   hasHandler(channel: string): boolean {
-    return this.requestHandlers.has(channel) || (this.messageHandlers.get(channel)?.size ?? 0) > 0;
+    return this.handlers.has(channel);
   }
 
   /** The request channels with a handler, in order of registration. */
   get requestChannels(): string[] {
-    return [...this.requestHandlers.keys()];
+    return this.handlers.requestChannels;
   }
 
   // ---- the system -----------------------------------------------------------------------
