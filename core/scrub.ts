@@ -9,6 +9,8 @@
 // the text: hostile input such as megabytes of path- or key-like characters
 // cannot make a step backtrack.
 
+import { cutWhole } from './text.js';
+
 /** Largest lengths of a crash report's texts, in UTF-16 code units. */
 export const CRASH_LIMITS = Object.freeze({ message: 500, stack: 4000 });
 
@@ -271,23 +273,10 @@ function maskTokens(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** The first `limit` UTF-16 code units of `text`, one fewer when the cut
- * would split a surrogate pair, so the result holds no half of a character. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  if (end > 0) {
-    const before = text.charCodeAt(end - 1);
-    const after = text.charCodeAt(end);
-    if (before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff) end -= 1;
-  }
-  return text.slice(0, end);
-}
-
 /** Masks what could identify the user or leak a credential in a crash text,
  * then cuts it to at most `max` UTF-16 code units. Never fails. */
 export function scrubCrashText(text: string, max: number): string {
   const source = typeof text === 'string' ? text : '';
   const scrubbed = maskTokens(maskBase64(maskEmails(maskPrivatePaths(maskBundles(source)))));
-  return cut(scrubbed, max > 0 ? Math.floor(max) : 0);
+  return cutWhole(scrubbed, max > 0 ? Math.floor(max) : 0);
 }

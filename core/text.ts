@@ -144,6 +144,34 @@ export function ownValue<T>(table: Readonly<Record<string, T>>, key: string): T 
 }
 
 // ---------------------------------------------------------------------------
+// Cutting without splitting a character
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** The first `max` UTF-16 code units of `text`, one fewer when the cut would
+ * split a surrogate pair, so the result holds no half of a character. */
+export function cutWhole(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) end -= 1;
+  return text.slice(0, end);
+}
+
+/** The first `max` characters (code points) of a text; never splits a surrogate pair. */
+export function cutChars(text: string, max: number): string {
+  if (max <= 0) return '';
+  if (text.length <= max) return text;
+  let chars = 0;
+  let i = 0;
+  while (i < text.length && chars < max) {
+    i += isHighSurrogate(text.charCodeAt(i)) && isLowSurrogate(text.charCodeAt(i + 1)) ? 2 : 1;
+    chars++;
+  }
+  return text.slice(0, i);
+}
+
+// ---------------------------------------------------------------------------
 // Words
 
 /** True when unspaced-script code points make up at least 30% of the letters. */

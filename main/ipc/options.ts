@@ -3,6 +3,7 @@
 // reaches a run, the overlay or the file system.
 
 import { practiceLanguage } from '../../core/languages.js';
+import { cutWhole } from '../../core/text.js';
 import { QUESTION_TYPES, type QuestionType } from '../../core/questions.js';
 import type { OverlayRequest } from '../../bridge/types.js';
 import { isInterviewerVoice } from '../session/interviewer-voices.js';
@@ -101,8 +102,6 @@ const UNSAFE_IN_NAMES = /[\\/:*?"<>|]+/g;
  */
 export function pdfFileName(input: unknown): string {
   const text = input === undefined || input === null ? DEFAULT_PDF_NAME : String(input);
-  let name = text.replace(UNSAFE_IN_NAMES, ' ').trim().slice(0, MAX_FILE_NAME_CHARS);
-  const last = name.charCodeAt(name.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) name = name.slice(0, -1);
+  const name = cutWhole(text.replace(UNSAFE_IN_NAMES, ' ').trim(), MAX_FILE_NAME_CHARS);
   return name === '' ? DEFAULT_PDF_NAME : name;
 }

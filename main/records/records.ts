@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { DebriefState, SessionRecord } from '../../bridge/types.js';
 import { buildQaPairs, computeDeliveryStats } from '../../core/delivery.js';
 import { practiceLanguage } from '../../core/languages.js';
+import { cutChars as cutCodePoints } from '../../core/text.js';
 import { DEBRIEF_LIMITS, PROFILE_LIMITS } from '../../core/service-records.js';
 import type {
   CandidateProfile,
@@ -84,23 +85,8 @@ export function mockDebrief(record: Pick<SessionRecord, 'qa' | 'durationMs'>): D
 
 // ---- the debrief request --------------------------------------------------------
 
-/**
- * The first `max` characters of a text, characters counted as the service's
- * schemas count them (code points), so no surrogate pair is split.
- */
-export function cutCodePoints(value: string, max: number): string {
-  // A text of at most `max` UTF-16 units has at most `max` code points.
-  if (value.length <= max) return value;
-  let units = 0;
-  let points = 0;
-  while (units < value.length && points < max) {
-    const code = value.charCodeAt(units);
-    const next = value.charCodeAt(units + 1);
-    units += code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
-    points += 1;
-  }
-  return value.slice(0, units);
-}
+// Texts are cut in characters as the service's schemas count them (code points).
+export { cutCodePoints };
 
 function debriefContext(profile: CandidateProfile | null | undefined): DebriefContext {
   const context: DebriefContext = {};

@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ImportedDocument } from '../../bridge/types.js';
+import { cutWhole } from '../../core/text.js';
 import { ensureIteratorHelpers } from './iterator-helpers.js';
 
 export const SUPPORTED_EXTENSIONS = Object.freeze(['pdf', 'docx', 'txt', 'md'] as const);
@@ -32,14 +33,7 @@ export function normalise(text: string): string {
     .trim();
 }
 
-/** The first `max` code units of a text, one fewer when the cut would split a surrogate pair. */
-export function cutWhole(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end);
-}
+export { cutWhole };
 
 let pdfReader: Promise<typeof import('unpdf')> | undefined;
 let docxReader: Promise<typeof import('mammoth')> | undefined;

@@ -1,5 +1,8 @@
 import { PRACTICE_LANGUAGE_INFO, practiceLanguage } from '../../core/languages.js';
+import { cutChars } from '../../core/text.js';
 import { isObject } from '../json.js';
+
+export { cutChars };
 
 /** Number of characters (code points) of a text. */
 export function charCount(text: string): number {
@@ -14,25 +17,6 @@ export function charCount(text: string): number {
     count++;
   }
   return count;
-}
-
-/** The first `max` characters (code points) of a text; never splits a surrogate pair. */
-export function cutChars(text: string, max: number): string {
-  if (max <= 0) return '';
-  if (text.length <= max) return text;
-  let chars = 0;
-  let i = 0;
-  while (i < text.length && chars < max) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      i += next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
-    } else {
-      i++;
-    }
-    chars++;
-  }
-  return text.slice(0, i);
 }
 
 /**
