@@ -2,7 +2,7 @@
 // session and script rows of the home page's recent list and of the
 // saved-sessions page.
 
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { detectLanguage } from '../../../core/detect-language.js';
 import { baseLanguage, tokenizeScript } from '../../../core/text.js';
 import type { SessionSummary, StoredScript } from '../../../bridge/types.js';
@@ -131,7 +131,8 @@ export function ScriptRow({
   t: Translator;
   onOpen: (entry: StoredScript) => void;
 }) {
-  const { words, language } = scriptFacts(entry.text);
+  // Detecting and counting a long script is not redone when only the page around it renders again.
+  const { words, language } = useMemo(() => scriptFacts(entry.text), [entry.text]);
   return (
     <div role="row" className="mv-tr">
       <div role="cell">
