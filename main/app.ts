@@ -156,8 +156,6 @@ export class VelnorApp implements Shell {
   /** The ended coach call that waits for save or discard. */
   pendingCoach: EndedSession | undefined;
   lastDebrief: LastDebrief | undefined;
-  /** The onboarding flag, for the self-check. */
-  onboardingForSmoke: Onboarding | undefined;
 
   private readonly options: AppOptions;
   private readonly log: (message: string) => void;
@@ -268,7 +266,6 @@ export class VelnorApp implements Shell {
     this.scripts = new ScriptStore({ file: scriptPath(env, this.userData), now: this.now, log: this.log });
     this.speechLog = await SpeechLog.open({ userDataDir: this.userData, forced: speechLogForced(env), now: this.now, log: this.log });
     this.onboarding = new Onboarding({ userDataDir: this.userData, now: this.now });
-    this.onboardingForSmoke = this.onboarding;
     this.windows = new AppWindows({
       runtime,
       pageFile: this.options.pageFile,

@@ -335,8 +335,4 @@ export class Environment {
   sampleProfilePath(): string {
     return sampleProfilePath(this.ctx);
   }
-
-  latencyLogFile(userDataDir: string, at: number | Date): string {
-    return latencyLogFile(userDataDir, at);
-  }
 }
