@@ -31,8 +31,6 @@ import { appModeFor, offeredLanguages, paceOf, preferredLanguages, setupModeOf, 
 import { PermissionList } from './permission-list.js';
 import { scriptFacts } from './rows.js';
 
-export { SETUP_LANGUAGES, appModeFor, setupModes } from './modes.js';
-
 /** Reading time at a pace: "{s} s" under 90 seconds, else "{m} min". */
 export function readingTime(words: number, wpm: number, t: Translator): string {
   const seconds = Math.round((words / wpm) * 60);

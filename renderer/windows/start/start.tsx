@@ -15,8 +15,6 @@ import { goTo, pageFromHash, type StartPage } from './nav.js';
 import { SetupPage } from './setup-page.js';
 import { Welcome } from './welcome.js';
 
-export { goTo, pageFromHash, type StartPage };
-
 export function Start() {
   const [onboarding, setOnboarding] = useState<OnboardingState>();
   const [page, setPage] = useState<StartPage>(pageFromHash);
