@@ -144,12 +144,10 @@ export function App() {
       .then((reply) => reply && setWindowState(reply), quietly);
   }, []);
 
-  const setClickThrough = useCallback(async (on: boolean) => {
-    const reply = await bridge()
+  const setClickThrough = useCallback((on: boolean) => {
+    bridge()
       .setClickThrough(on)
-      .catch(() => undefined);
-    if (reply) setWindowState(reply);
-    return reply;
+      .then((reply) => reply && setWindowState(reply), quietly);
   }, []);
 
   // The start flow reads the values current when it is called.

@@ -1,7 +1,6 @@
 // What the two strips (the script strip and the answer strip) share: the
 // props the overlay root hands to either, and the tools that end their bars.
 
-import type { WindowState } from '../../bridge/types.js';
 import { useT } from '../i18n/index.js';
 import { LockIcon, PanelIcon } from './icons.js';
 
@@ -12,8 +11,8 @@ export interface StripProps {
   opacity: number;
   onOpacity: (value: number) => void;
   clickThrough: boolean;
-  /** Sets click-through; resolves with the new window state. */
-  onClickThrough: (on: boolean) => Promise<WindowState | undefined>;
+  /** Turns click-through on or off. */
+  onClickThrough: (on: boolean) => void;
   /** Back to the panel. */
   onPanel: () => void;
   /** Asks for a strip height in pixels. */
@@ -49,7 +48,7 @@ export interface StripToolsProps {
   onLarger: () => void;
   opacity: number;
   onOpacity: (value: number) => void;
-  onClickThrough: (on: boolean) => unknown;
+  onClickThrough: (on: boolean) => void;
   onPanel: () => void;
 }
 
@@ -70,7 +69,7 @@ export function StripTools(props: StripToolsProps) {
         className={props.buttonClass}
         aria-label={t('strip.clickThrough')}
         title={props.lockTitle}
-        onClick={() => void props.onClickThrough(true)}
+        onClick={() => props.onClickThrough(true)}
       >
         <LockIcon />
       </button>
