@@ -4,7 +4,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
 /** What the page build reads: the sources of the pages and the build's own settings. */
@@ -17,7 +17,8 @@ export const STAMP_FILE = 'dist/.pages-sources';
 const NEXT_DIR = 'dist/.renderer-next';
 const OLD_DIR = 'dist/.renderer-old';
 
-function walk(dir: string, out: string[]): void {
+/** Each file under `dir` with its status, read once. */
+function walk(dir: string, out: Map<string, Stats>): void {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -28,29 +29,31 @@ function walk(dir: string, out: string[]): void {
     const file = path.join(dir, name);
     const info = statSync(file);
     if (info.isDirectory()) walk(file, out);
-    else if (!/\.(test|bench)\.tsx?$/.test(name)) out.push(file);
+    else if (!/\.(test|bench)\.tsx?$/.test(name)) out.set(file, info);
   }
 }
 
 /** A fingerprint of every file the build reads: names, sizes and change times. */
 export function pageSourcesFingerprint(root: string): string {
-  const files: string[] = [];
+  const files = new Map<string, Stats>();
   for (const dir of PAGE_SOURCE_DIRS) walk(path.join(root, dir), files);
-  for (const file of PAGE_SOURCE_FILES) if (existsSync(path.join(root, file))) files.push(path.join(root, file));
-  files.sort();
+  for (const name of PAGE_SOURCE_FILES) {
+    const file = path.join(root, name);
+    if (existsSync(file)) files.set(file, statSync(file));
+  }
   const hash = createHash('sha256');
-  for (const file of files) {
-    const info = statSync(file);
+  for (const file of [...files.keys()].sort()) {
+    const info = files.get(file)!;
     hash.update(`${path.relative(root, file).split(path.sep).join('/')}\0${info.size}\0${info.mtimeMs}\n`);
   }
   return hash.digest('hex');
 }
 
-/** Whether the build folder holds pages built from the current sources. */
-export function pagesUpToDate(root: string): boolean {
+/** Whether the build folder holds pages built from the sources of `fingerprint` (by default the current ones). */
+export function pagesUpToDate(root: string, fingerprint?: string): boolean {
   if (!existsSync(path.join(root, PAGES_DIR, 'index.html'))) return false;
   try {
-    return readFileSync(path.join(root, STAMP_FILE), 'utf8').trim() === pageSourcesFingerprint(root);
+    return readFileSync(path.join(root, STAMP_FILE), 'utf8').trim() === (fingerprint ?? pageSourcesFingerprint(root));
   } catch {
     return false;
   }
@@ -77,8 +80,8 @@ export type PagesOutcome = 'up-to-date' | 'built' | 'stale' | 'missing';
  * none ("missing"); the build's own output says what went wrong.
  */
 export function ensurePages(root: string, build: PageBuilder = npmBuildPages): PagesOutcome {
-  if (pagesUpToDate(root)) return 'up-to-date';
   const fingerprint = pageSourcesFingerprint(root);
+  if (pagesUpToDate(root, fingerprint)) return 'up-to-date';
   const next = path.join(root, NEXT_DIR);
   const old = path.join(root, OLD_DIR);
   const target = path.join(root, PAGES_DIR);
