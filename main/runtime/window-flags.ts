@@ -2,7 +2,7 @@
 // (see `WindowFlags`): set from the window's options, changed by the same
 // calls everywhere, read back by `flags()`.
 
-import type { AlwaysOnTopLevel, WindowFlags, WindowOptions } from './port.js';
+import type { AlwaysOnTopLevel, Rect, WindowFlags, WindowOptions } from './port.js';
 
 export class WindowFlagRecord {
   private readonly state: WindowFlags;
@@ -26,6 +26,12 @@ export class WindowFlagRecord {
 
   setMinimumSize(width: number, height: number): void {
     this.state.minimumSize = { width, height };
+  }
+
+  /** Bounds grown, where they fall short, to the minimum size. */
+  fit(bounds: Rect): Rect {
+    const min = this.state.minimumSize;
+    return { x: bounds.x, y: bounds.y, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
   }
 
   setHasShadow(on: boolean): void {

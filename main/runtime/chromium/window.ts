@@ -249,13 +249,12 @@ export class ChromiumWindow implements AppWindow {
 
   setBounds(bounds: Rect, _animate?: boolean): void {
     this.alive('setBounds');
-    const min = this.state.minimumSize;
-    this.bounds = {
+    this.bounds = this.state.fit({
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
-      width: Math.max(Math.round(bounds.width), min.width),
-      height: Math.max(Math.round(bounds.height), min.height),
-    };
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    });
     this.applyBounds();
   }
 
@@ -263,7 +262,7 @@ export class ChromiumWindow implements AppWindow {
     this.alive('setMinimumSize');
     this.state.setMinimumSize(width, height);
     if (this.bounds.width < width || this.bounds.height < height) {
-      this.bounds = { ...this.bounds, width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) };
+      this.bounds = this.state.fit(this.bounds);
       this.applyBounds();
     }
   }

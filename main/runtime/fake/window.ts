@@ -195,23 +195,13 @@ export class FakeWindow implements AppWindow {
 
   setBounds(bounds: Rect, animate?: boolean): void {
     this.record('setBounds', animate === undefined ? [bounds] : [bounds, animate]);
-    const min = this.state.minimumSize;
-    this.bounds = {
-      x: bounds.x,
-      y: bounds.y,
-      width: Math.max(bounds.width, min.width),
-      height: Math.max(bounds.height, min.height),
-    };
+    this.bounds = this.state.fit(bounds);
   }
 
   setMinimumSize(width: number, height: number): void {
     this.record('setMinimumSize', [width, height]);
     this.state.setMinimumSize(width, height);
-    this.bounds = {
-      ...this.bounds,
-      width: Math.max(this.bounds.width, width),
-      height: Math.max(this.bounds.height, height),
-    };
+    this.bounds = this.state.fit(this.bounds);
   }
 
   setHasShadow(on: boolean): void {
