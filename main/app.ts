@@ -463,9 +463,7 @@ export class VelnorApp implements Shell {
   /** Saves an ended practice or live-answer run and generates its debrief; a failure is shown, never thrown. */
   async finishSession(ended: EndedSession): Promise<void> {
     try {
-      const record = createRecord(ended, await this.currentProfile());
-      await this.store.save(record);
-      await this.debriefs.generate(record.id);
+      await this.debriefs.saveEnded(ended);
     } catch (err) {
       this.saveFailed(err);
     }
