@@ -1,34 +1,13 @@
 // The saved-sessions page: every saved session, newest first, each with a
 // button that opens its debrief window.
 
-import { useEffect, useMemo, useState } from 'react';
-import type { SessionSummary } from '../../../bridge/types.js';
+import { useMemo } from 'react';
 import { useT } from '../../i18n/index.js';
-import { bridge } from '../../shared/bridge.js';
-import { SessionRow, SessionTable } from './rows.js';
+import { SessionRow, SessionTable, useSessionList } from './rows.js';
 
 export function Debriefs() {
   const t = useT();
-  const [sessions, setSessions] = useState<SessionSummary[]>();
-
-  useEffect(() => {
-    const b = bridge();
-    let live = true;
-    let turn = 0;
-    const load = () => {
-      const mine = ++turn;
-      b.listSessions().then(
-        (list) => live && mine === turn && setSessions(Array.isArray(list) ? list : []),
-        () => live && mine === turn && setSessions([]),
-      );
-    };
-    load();
-    window.addEventListener('focus', load);
-    return () => {
-      live = false;
-      window.removeEventListener('focus', load);
-    };
-  }, []);
+  const sessions = useSessionList();
 
   // One "now" per list, so the rows' day labels agree and unchanged rows are not redrawn.
   const now = useMemo(() => new Date(), [sessions]);

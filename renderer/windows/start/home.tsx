@@ -10,7 +10,7 @@ import { usePref, writePref } from '../../shared/prefs.js';
 import { BrandMark, type BrandKind } from './brand-mark.js';
 import { paceOf, type SetupMode } from './modes.js';
 import { goTo } from './nav.js';
-import { ScriptRow, SessionRow, SessionTable } from './rows.js';
+import { ScriptRow, SessionRow, SessionTable, useSessionList } from './rows.js';
 import { SpeechBadge } from './setup-page.js';
 
 /** Opens the new-session page in a mode: the page reads `setupMode` when it mounts. */
@@ -54,7 +54,7 @@ export function Home() {
   const [storedPace] = usePref('prompterWpm');
   const wpm = paceOf(storedPace);
 
-  const [sessions, setSessions] = useState<SessionSummary[]>();
+  const sessions = useSessionList();
   const [script, setScript] = useState<ScriptState>();
   const [history, setHistory] = useState<StoredScript[]>([]);
   const scriptRef = useRef<ScriptState>(undefined);
@@ -63,21 +63,16 @@ export function Home() {
   useEffect(() => {
     const b = bridge();
     let live = true;
-    // Only the newest request of each kind may set what is shown.
-    const turn = { sessions: 0, history: 0 };
+    // Only the newest history request may set what is shown; the session list is read by its own hook.
+    let turn = 0;
     const loadHistory = (keepOnFailure: boolean) => {
-      const mine = ++turn.history;
+      const mine = ++turn;
       b.getScriptHistory().then(
-        (list) => live && mine === turn.history && setHistory(listOf(list)),
-        () => live && mine === turn.history && !keepOnFailure && setHistory([]),
+        (list) => live && mine === turn && setHistory(listOf(list)),
+        () => live && mine === turn && !keepOnFailure && setHistory([]),
       );
     };
     const load = () => {
-      const mine = ++turn.sessions;
-      b.listSessions().then(
-        (list) => live && mine === turn.sessions && setSessions(listOf(list)),
-        () => live && mine === turn.sessions && setSessions([]),
-      );
       b.getScript().then(
         (state) => live && state && setScript(state),
         () => undefined,

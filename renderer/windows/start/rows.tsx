@@ -2,7 +2,7 @@
 // session and script rows of the home page's recent list and of the
 // saved-sessions page.
 
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { detectLanguage } from '../../../core/detect-language.js';
 import { baseLanguage, tokenizeScript } from '../../../core/text.js';
 import type { SessionSummary, StoredScript } from '../../../bridge/types.js';
@@ -57,6 +57,33 @@ export function scriptTitle(text: string): string {
 export function scriptFacts(text: string): { words: number; language: string | undefined } {
   const language = detectLanguage(text) ?? undefined;
   return { words: tokenizeScript(text, language).length, language };
+}
+
+/**
+ * Every saved session, read when the page mounts and again whenever the window
+ * gains focus; only the newest read may set the list, and a failed read shows none.
+ */
+export function useSessionList(): SessionSummary[] | undefined {
+  const [sessions, setSessions] = useState<SessionSummary[]>();
+  useEffect(() => {
+    const b = bridge();
+    let live = true;
+    let turn = 0;
+    const load = () => {
+      const mine = ++turn;
+      b.listSessions().then(
+        (list) => live && mine === turn && setSessions(Array.isArray(list) ? list : []),
+        () => live && mine === turn && setSessions([]),
+      );
+    };
+    load();
+    window.addEventListener('focus', load);
+    return () => {
+      live = false;
+      window.removeEventListener('focus', load);
+    };
+  }, []);
+  return sessions;
 }
 
 // ---- the session row -----------------------------------------------------------
