@@ -99,11 +99,17 @@ export function App() {
   // ---- derived values ------------------------------------------------------
   const mode = effectiveMode(appMode);
   const scriptText = script?.text ?? '';
-  const detected = useMemo(() => detectLanguage(scriptText) ?? undefined, [scriptText]);
+  const prompterLocale = typeof voice.locale === 'string' ? voice.locale : '';
+  // The voice settings compare the script's language with a chosen listening language only; without
+  // one, the strip language below is the script's, detected there. One detection per script either way.
+  const detected = useMemo(
+    () => (prompterLocale !== '' ? (detectLanguage(scriptText) ?? undefined) : undefined),
+    [prompterLocale, scriptText],
+  );
   const system = systemLanguage();
   const stripLanguage = useMemo(
-    () => stripLanguageOf(typeof voice.locale === 'string' ? voice.locale : '', scriptText, navigator.languages ?? [], system),
-    [voice.locale, scriptText, system],
+    () => stripLanguageOf(prompterLocale, scriptText, navigator.languages ?? [], system),
+    [prompterLocale, scriptText, system],
   );
   const coachLanguage = typeof coachLocale === 'string' && coachLocale !== '' ? coachLocale : system;
   const answer = currentAnswer(state.answers);
