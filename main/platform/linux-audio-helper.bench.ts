@@ -20,7 +20,7 @@ import { OnDeviceUtterances } from '../session/on-device.js';
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
-import { writeWav as writeWavFile } from './testing/wav.js';
+import { withGaussianNoise, writeWav as writeWavFile } from './testing/wav.js';
 
 const BYTES_PER_MS = 32;
 const CLIP_MS = 60_000;
@@ -282,17 +282,7 @@ function withNoise(pcm: Buffer, snrDb: number, seed: number): Buffer {
   let power = 0;
   for (let at = 0; at + 1 < pcm.length; at += 2) power += pcm.readInt16LE(at) ** 2;
   const sigma = Math.sqrt(power / (pcm.length / 2) / 10 ** (snrDb / 10));
-  let state = seed;
-  const uniform = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return (state + 1) / 4294967297;
-  };
-  const out = Buffer.alloc(pcm.length);
-  for (let at = 0; at + 1 < pcm.length; at += 2) {
-    const gauss = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
-    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(pcm.readInt16LE(at) + sigma * gauss))), at);
-  }
-  return out;
+  return withGaussianNoise(pcm, sigma, seed);
 }
 
 /** Word error rate of the clips' final texts against what was said, a few clips at a time. */

@@ -12,7 +12,7 @@ import { AudioSource, parseTranscriptResult, type AudioFrame, type OnDeviceResul
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE, LINUX_AUDIO_HELPER_PATH } from './linux-helper-path.js';
-import { writeWav as writeWavFile } from './testing/wav.js';
+import { withGaussianNoise, writeWav as writeWavFile } from './testing/wav.js';
 
 const BYTES_PER_MS = 32;
 
@@ -110,17 +110,7 @@ const silence = (ms: number) => Buffer.alloc(ms * BYTES_PER_MS);
 
 /** `pcm` with a microphone's noise floor added: Gaussian noise of `sigma`, the same on every run. */
 function withFloor(pcm: Buffer, sigma: number, seed = 1): Buffer {
-  let state = seed;
-  const uniform = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return (state + 1) / 4294967297;
-  };
-  const out = Buffer.alloc(pcm.length);
-  for (let at = 0; at + 1 < pcm.length; at += 2) {
-    const gauss = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
-    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(pcm.readInt16LE(at) + sigma * gauss))), at);
-  }
-  return out;
+  return withGaussianNoise(pcm, sigma, seed);
 }
 
 function wavOf(name: string, pcm: Buffer): string {

@@ -1,4 +1,5 @@
-// 16 kHz mono 16-bit PCM as a WAV file, for the Linux audio helper's tests and benchmark.
+// 16 kHz mono 16-bit PCM as a WAV file, and noise added to it, for the Linux
+// audio helper's tests and benchmark.
 
 import { writeFileSync } from 'node:fs';
 
@@ -19,4 +20,19 @@ export function writeWav(path: string, pcm: Buffer): string {
   header.writeUInt32LE(pcm.length, 40);
   writeFileSync(path, Buffer.concat([header, pcm]));
   return path;
+}
+
+/** `pcm` with Gaussian noise of standard deviation `sigma` added, from a fixed generator: the same noise for the same `seed`. */
+export function withGaussianNoise(pcm: Buffer, sigma: number, seed: number): Buffer {
+  let state = seed;
+  const uniform = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return (state + 1) / 4294967297;
+  };
+  const out = Buffer.alloc(pcm.length);
+  for (let at = 0; at + 1 < pcm.length; at += 2) {
+    const gauss = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(pcm.readInt16LE(at) + sigma * gauss))), at);
+  }
+  return out;
 }
