@@ -14,7 +14,7 @@ import { usePref } from '../../shared/prefs.js';
 export function focusStep(phrases: readonly ScriptPhrase[], position: number, count: number, forward: boolean): number | undefined {
   const at = phraseIndexAt(phrases, position);
   if (at < 0) return undefined;
-  if (forward) return at + 1 < phrases.length ? phrases[at + 1].start : count;
+  if (forward) return nextPhraseStart(phrases, at, count);
   if (position > phrases[at].start) return phrases[at].start;
   return at > 0 ? phrases[at - 1].start : 0;
 }
