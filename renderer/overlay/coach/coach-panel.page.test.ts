@@ -34,6 +34,8 @@ interface Call {
 async function openCoach(replies: Record<string, unknown> = {}): Promise<PageHandle> {
   const handle = await pages.open({ storage: { appMode: 'coach' }, clock: true, bridge: { replies } });
   await handle.subscribed('onEvent');
+  // The call's time moves only when a test moves it, however slow the machine.
+  await handle.page.clock.pauseAt((await handle.page.evaluate(() => Date.now())) + 1000);
   return handle;
 }
 
