@@ -95,10 +95,15 @@ export class ProfileStore {
   async state(): Promise<ProfileState> {
     const profile = await this.readUserProfile();
     let source: ProfileState['source'];
-    try {
-      source = (await this.loadProfile()).source;
-    } catch {
-      source = 'none';
+    if (profile !== undefined) {
+      // The user's file exists, so it alone decides, as in `loadProfile`.
+      source = hasResumeText(profile) ? 'user' : 'none';
+    } else {
+      try {
+        source = (await this.loadProfile()).source;
+      } catch {
+        source = 'none';
+      }
     }
     return { ...(profile === undefined ? {} : { profile }), source, path: this.path };
   }
