@@ -51,6 +51,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import { PAGE_SOURCE_DIRS, PAGE_SOURCE_FILES } from '../../main/pages-build.js';
 import { bridgeOps, createScriptedBridge, DEFAULT_REPLIES, type ScriptedBridgeConfig } from './scripted-bridge.js';
 
 export const ORIGIN = 'http://velnor.test';
@@ -58,9 +59,6 @@ export const OVERLAY_VIEWPORT = { width: 480, height: 760 } as const;
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CACHE = join(ROOT, 'node_modules', '.cache', 'velnor-pages');
-/** What the page build reads: its sources and the build's own settings. */
-const SOURCE_DIRS = ['renderer', 'core', 'bridge'];
-const SOURCE_FILES = ['vite.config.ts', 'package-lock.json', 'tsconfig.json'];
 
 // ---- the build -------------------------------------------------------------
 
@@ -72,11 +70,11 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-/** A hash of every file the page build reads. */
+/** A hash of the contents of every file the page build reads (the same files `npm start` checks). */
 export function sourceHash(): string {
   const files: string[] = [];
-  for (const dir of SOURCE_DIRS) walk(join(ROOT, dir), files);
-  for (const file of SOURCE_FILES) if (existsSync(join(ROOT, file))) files.push(join(ROOT, file));
+  for (const dir of PAGE_SOURCE_DIRS) walk(join(ROOT, dir), files);
+  for (const file of PAGE_SOURCE_FILES) if (existsSync(join(ROOT, file))) files.push(join(ROOT, file));
   files.sort();
   const hash = createHash('sha256');
   for (const file of files) {
