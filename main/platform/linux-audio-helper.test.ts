@@ -248,7 +248,10 @@ describe.skipIf(!isLinux)('Linux audio helper', () => {
       expect(keywords.map((k) => k.toLowerCase())).toEqual(
         Array.from({ length: 3 }, () => ['welcome', 'payment', 'thank']).flat(),
       );
-      const starts = results(run).map((r) => r.startMs);
+      // Finals come in the order of the file; an interim's start is only an estimate its final may move.
+      const starts = results(run)
+        .filter((r) => r.final)
+        .map((r) => r.startMs);
       expect(starts).toEqual([...starts].sort((a, b) => a - b));
       expect(starts.at(-1)).toBeLessThan(longMs);
     }, 70_000);

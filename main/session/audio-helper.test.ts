@@ -155,6 +155,21 @@ describe('AudioHelper', () => {
     expect(() => helper.stop()).not.toThrow();
   });
 
+  it('reads on the output that comes after the helper has exited, to its last frame', async () => {
+    // The helper exits at once; what it left behind writes a frame every 40 ms for longer than the quiet grace.
+    const path = folder.file(
+      'output-after-exit',
+      "#!/bin/sh\n( i=0; while [ $i -lt 12 ]; do printf '\\001\\002\\000\\000\\000\\011\\011'; sleep 0.04; i=$((i+1)); done ) &\nexit 0\n",
+      0o755,
+    );
+    const helper = new AudioHelper(path);
+    const run = watch(helper);
+    helper.start([]);
+    expect(await run.exit).toEqual({ code: 0, signal: undefined });
+    expect(run.frames).toHaveLength(12);
+    expect(run.frames.every((f) => f.source === AudioSource.Mic)).toBe(true);
+  });
+
   it('survives stopping a helper that closed its own input', async () => {
     const path = folder.file('closes-input', '#!/bin/sh\nexec 0<&-\necho \'{"event":"started"}\' >&2\nsleep 5\n', 0o755);
     const helper = new AudioHelper(path);

@@ -15,8 +15,12 @@ export const HELPER_BUILD_COMMAND = 'npm run build:helper';
 export const HELPER_KILL_MS = 2000;
 /** How long the language list may take. */
 export const LOCALE_LIST_TIMEOUT_MS = 15000;
-/** How long the output of an exited helper may stay open before it is cut off. */
+/**
+ * How long the output of an exited helper may stay quiet before it is cut
+ * off; output that keeps coming is read for up to `OUTPUT_DRAIN_MS` in all.
+ */
 export const OUTPUT_GRACE_MS = 250;
+export const OUTPUT_DRAIN_MS = 2000;
 
 export const UNREADABLE_LOCALES = 'The audio helper returned an unreadable language list.';
 
@@ -150,8 +154,10 @@ export class AudioHelper extends EventEmitter<AudioHelperEvents> {
     });
     // The kill is cancelled as soon as the process has exited. "exit" is sent
     // once its output has been read to the end, so that no frame or line
-    // follows it; a grandchild that holds the pipes open delays it by at most
-    // OUTPUT_GRACE_MS.
+    // follows it. The process can exit before its last output has been read
+    // (on a busy machine, well before), so the output is read on while it
+    // comes; a grandchild that holds the pipes open without writing delays
+    // the exit by OUTPUT_GRACE_MS, one that goes on writing by OUTPUT_DRAIN_MS.
     child.on('exit', (code, signal) => {
       this.clearKill();
       if (exited) return;
@@ -160,13 +166,26 @@ export class AudioHelper extends EventEmitter<AudioHelperEvents> {
         done();
         return;
       }
-      const grace = setTimeout(() => {
+      const cutOff = (): void => {
+        clearTimeout(quiet);
+        clearTimeout(drain);
+        child.stdout.off('data', rearm);
+        child.stderr.off('data', rearm);
         child.stdout.destroy();
         child.stderr.destroy();
         done();
-      }, OUTPUT_GRACE_MS);
+      };
+      let quiet = setTimeout(cutOff, OUTPUT_GRACE_MS);
+      const drain = setTimeout(cutOff, OUTPUT_DRAIN_MS);
+      const rearm = (): void => {
+        clearTimeout(quiet);
+        quiet = setTimeout(cutOff, OUTPUT_GRACE_MS);
+      };
+      child.stdout.on('data', rearm);
+      child.stderr.on('data', rearm);
       child.once('close', () => {
-        clearTimeout(grace);
+        clearTimeout(quiet);
+        clearTimeout(drain);
         done();
       });
     });
