@@ -20,6 +20,15 @@ needs=(
   "secret-tool:libsecret-tools"             # the secret store of the device token
   "gnome-keyring-daemon:gnome-keyring"      # a keyring for the self-check where no desktop runs
   "dbus-run-session:dbus-daemon"            # the self-check's own session bus
+  "zenity:zenity"                           # open and save dialogs, error boxes
+  "xdg-open:xdg-utils"                      # links and files opened in the desktop's programs
+  "xvfb-run:xvfb"                           # headed window tests on a virtual display
+  "openbox:openbox"                         # a window manager for the headed tests
+  "xprop:x11-utils"                         # reading window properties back
+  "wmctrl:wmctrl"                           # window manager hints
+  "xdotool:xdotool"                         # clicks at a place on the display in the headed tests
+  "/usr/lib/python3/dist-packages/Xlib:python3-xlib"  # window hints and input regions
+  "/usr/share/pocketsphinx/test/data:pocketsphinx-testdata"  # recorded human speech for tests
 )
 
 missing=()
