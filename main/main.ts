@@ -1,19 +1,15 @@
-// The entry of the main process. Inside Electron the Electron host runs,
-// elsewhere the Chromium host (VELNOR_RUNTIME=chromium|electron chooses);
-// the application then starts on it.
+// The entry of the main process on the Chromium host (`npm start`). Inside
+// Electron the main process is the bundle of electron-main.ts instead (`npm
+// run build:electron`, `npm run start:electron`), which starts the Electron
+// host before the runtime is ready, as Electron needs.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../core/errors.js';
 import { startApp } from './app.js';
 import { loadEnv, REPO_ROOT, smokeTest } from './env.js';
 import type { DesktopRuntime } from './runtime/port.js';
 import { createChromiumRuntime } from './runtime/chromium/runtime.js';
-import { insideElectron, loadElectronRuntime } from './runtime/electron/index.js';
-import { pageFileBeside } from './windows/factory.js';
-import { buildPreload, preloadBundlePath } from '../bridge/build-preload.js';
-
-const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
+import { insideElectron } from './runtime/electron/index.js';
 
 /** Set once the system asked the application to end; a start-up cut short by it is no failure. */
 let quitAsked = false;
@@ -22,11 +18,6 @@ function hostName(env: NodeJS.ProcessEnv): 'electron' | 'chromium' {
   const chosen = env.VELNOR_RUNTIME;
   if (chosen === 'electron' || chosen === 'chromium') return chosen;
   return insideElectron() ? 'electron' : 'chromium';
-}
-
-/** An application folder inside a packaged bundle's resources (app or app.asar). */
-function insidePackagedApp(appDir: string): boolean {
-  return /[\\/]resources[\\/]app(\.asar)?$/i.test(appDir);
 }
 
 async function main(): Promise<void> {
@@ -46,12 +37,7 @@ async function main(): Promise<void> {
       console.error(`velnor: unhandled rejection: ${errorMessage(reason)}`);
     });
   } else {
-    // A packaged build ships the bundled bridge script; a checkout bundles it at each start.
-    const appDir = path.join(MAIN_DIR, '..');
-    const preloadPath = insidePackagedApp(appDir) ? preloadBundlePath(appDir) : await buildPreload(preloadBundlePath(appDir));
-    runtime = await loadElectronRuntime({ preloadPath });
-    pageFile = pageFileBeside(MAIN_DIR);
-    resourcesDir = process.resourcesPath;
+    throw new Error('the Electron host starts from its own bundled entry: run "npm run start:electron".');
   }
   const app = startApp({ runtime, env, pageFile, resourcesDir, repoRoot: REPO_ROOT });
   // Asked to end by the system (a logout, kill, the terminal closing): the application quits as from its menu.

@@ -64,7 +64,14 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** Shown at creation. Default false here: the shell shows windows once the page is ready. */
   show?: boolean;
+  /** Casts a shadow. Default true; a transparent window never does (macOS draws none for it). */
   hasShadow?: boolean;
+  /**
+   * A floating panel: on macOS an NSPanel, which stays above other
+   * applications, also in full screen, without the application giving up its
+   * Dock icon. Elsewhere an ordinary window.
+   */
+  panel?: boolean;
 }
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';

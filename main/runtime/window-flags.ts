@@ -6,8 +6,11 @@ import type { AlwaysOnTopLevel, Rect, WindowFlags, WindowOptions } from './port.
 
 export class WindowFlagRecord {
   private readonly state: WindowFlags;
+  /** macOS draws no shadow for a transparent window, whatever it is asked. */
+  private readonly shadowless: boolean;
 
   constructor(options: WindowOptions) {
+    this.shadowless = options.transparent === true;
     this.state = {
       alwaysOnTop: options.alwaysOnTop === true,
       alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : undefined,
@@ -15,7 +18,7 @@ export class WindowFlagRecord {
       visibleOnFullScreen: false,
       ignoreMouseEvents: false,
       forwardMouseEvents: false,
-      hasShadow: options.hasShadow ?? true,
+      hasShadow: !this.shadowless && (options.hasShadow ?? true),
       minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
     };
   }
@@ -35,7 +38,7 @@ export class WindowFlagRecord {
   }
 
   setHasShadow(on: boolean): void {
-    this.state.hasShadow = on;
+    this.state.hasShadow = on && !this.shadowless;
   }
 
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {

@@ -62,6 +62,17 @@ describe('startUpdates', () => {
 });
 
 describe('setUpUpdates', () => {
+  it.each([
+    ['unset', undefined],
+    ['empty', ''],
+  ])('with the override feed %s the updater checks the built-in feed (a build has no feed description of its own)', async (_name, feedOverride) => {
+    const updater = new FakeUpdater();
+    const setup = await setUpUpdates(async () => updater, { feedOverride, signed: false, onState: () => undefined });
+    expect(updater.feed).toBe(UPDATE_FEED);
+    expect(updater.checks).toBe(1);
+    setup?.stop();
+  });
+
   it('points the updater at the override feed, records the last state, and installs only a ready update', async () => {
     const updater = new FakeUpdater();
     const pushed: UpdateState[] = [];
@@ -81,7 +92,7 @@ describe('setUpUpdates', () => {
   it('an unsigned build never installs; a host without an updater gives none', async () => {
     const updater = new FakeUpdater();
     const setup = await setUpUpdates(async () => updater, { signed: false, onState: () => undefined });
-    expect(updater.feed).toBeUndefined();
+    expect(updater.feed).toBe(UPDATE_FEED);
     updater.available({ version: '3.0.0', files: [] });
     expect(setup?.last()?.status).toBe('available');
     setup?.install();

@@ -66,7 +66,7 @@ export interface UpdateSetup {
 }
 
 export interface SetUpUpdatesOptions {
-  /** `VELNOR_UPDATE_FEED`: a generic feed the updater checks instead of the one built into the package. */
+  /** `VELNOR_UPDATE_FEED`: a generic feed the updater checks instead of the built-in `UPDATE_FEED`. */
   feedOverride?: string;
   /** `VELNOR_SIGNED` is "1". */
   signed: boolean;
@@ -78,7 +78,7 @@ export interface SetUpUpdatesOptions {
 /**
  * The update set-up of start-up (only packaged, hosted and outside the
  * self-check): loads the updater, points it at the override feed when one is
- * given, and starts the checks. None where the host has no updater. The
+ * given and else at the built-in one, and starts the checks. None where the host has no updater. The
  * caller registers the install channel with `install`.
  */
 export async function setUpUpdates(
@@ -87,7 +87,9 @@ export async function setUpUpdates(
 ): Promise<UpdateSetup | undefined> {
   const updater = await loadUpdater();
   if (!updater) return undefined;
-  if (options.feedOverride) updater.setGenericFeed(options.feedOverride);
+  // A generic feed always: without one the updater looks for the feed description that only
+  // packaging writes (app-update.yml), and would never check.
+  updater.setGenericFeed(options.feedOverride || UPDATE_FEED);
   let last: UpdateState | undefined;
   const stop = startUpdates(updater, {
     signed: options.signed,

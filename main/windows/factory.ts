@@ -23,12 +23,13 @@ export const OVERLAY_OPTIONS: WindowOptions = {
   height: 760,
   minWidth: PANEL_MIN.width,
   minHeight: PANEL_MIN.height,
+  // No frame, so no title bar and no window buttons (a hidden title bar would bring the buttons back).
   frame: false,
-  titleBarStyle: 'hidden',
-  trafficLightPosition: { x: -100, y: -100 },
   transparent: true,
   backgroundColor: '#00000000',
   alwaysOnTop: true,
+  // Over full-screen apps (the call) without hiding the application's Dock icon.
+  panel: true,
   show: false,
 };
 
@@ -127,6 +128,16 @@ export class AppWindows {
       },
       placements,
     );
+    const overlayWindow = this.overlayWindow;
+    // A page process that died leaves an empty, invisible window that still counts as open: the page
+    // comes back in the panel, clickable, as it starts (a page that ended cleanly is left alone).
+    window.on('page-gone', (details) => {
+      if (details.reason === 'clean-exit' || window.isDestroyed()) return;
+      (this.deps.log ?? console.error)(`The overlay's page ended (${details.reason}, exit code ${details.exitCode}); it is loaded again.`);
+      overlayWindow.setMode('panel');
+      overlayWindow.setClickThrough(false, false);
+      window.reload();
+    });
     return window;
   }
 

@@ -11,9 +11,9 @@ const PAGE = '/Applications/Velnor.app/Contents/Resources/app/build/renderer/ind
 const PAGE_URL = `file://${PAGE}`;
 
 function host() {
-  const { electron, module } = fakeElectron();
+  const { electron, module } = fakeElectron({ ready: true });
   const logged: string[] = [];
-  const runtime = createElectronRuntime(module, { preloadPath: PRELOAD, systemVersion: () => '14.4.1', log: (l) => logged.push(l) });
+  const runtime = createElectronRuntime(module, { preloadPath: PRELOAD, systemVersion: () => '14.4.1', log: (l) => logged.push(l), platform: 'darwin' });
   return { electron, runtime, logged };
 }
 
@@ -35,19 +35,23 @@ beforeEach(() => {
 
 describe('Electron host: windows', () => {
   it('creates each window with its options and the page settings, the bridge script the only one with IPC access', () => {
-    const { runtime } = host();
+    const { runtime, electron } = host();
     const windows = new AppWindows({ runtime, pageFile: PAGE, userData: '/nowhere', placements: () => ({ get: () => undefined, set: () => undefined }) });
     windows.openOverlay();
     windows.openStart();
     windows.openDebrief('abc');
     const [overlay, start, debrief] = FakeBrowserWindow.created;
-    const { show: _show, ...overlayOptions } = OVERLAY_OPTIONS;
-    expect(overlay.options).toEqual({ ...overlayOptions, show: false, webPreferences: PAGE_SETTINGS });
-    expect(overlay.calls.slice(0, 3)).toEqual([
+    const { show: _show, panel: _panel, ...overlayOptions } = OVERLAY_OPTIONS;
+    // A frameless NSPanel: no hidden title bar (which would bring the window buttons back), none of its buttons.
+    expect(overlay.options).toEqual({ ...overlayOptions, type: 'panel', show: false, webPreferences: PAGE_SETTINGS });
+    expect(overlay.options).not.toHaveProperty('titleBarStyle');
+    expect(overlay.calls.slice(0, 4)).toEqual([
+      ['setWindowButtonVisibility', false],
       ['setAlwaysOnTop', true, 'floating'],
-      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
       ['loadFile', PAGE, {}],
     ]);
+    expect(electron.app.dock.isVisible()).toBe(true);
     expect(start.options).toEqual({
       width: 1180,
       height: 840,
@@ -192,7 +196,7 @@ describe('Electron host: system services', () => {
   });
 
   it('reads macOS permissions through systemPreferences and lists screens at 0 x 0 before the pane', async () => {
-    const { electron, module } = fakeElectron();
+    const { electron, module } = fakeElectron({ ready: true });
     const runtime = createElectronRuntime(module, { preloadPath: PRELOAD });
     const deps = { ...runtime.permissions, platform: 'darwin' };
     await expect(permissionStatus(deps)).resolves.toEqual({ microphone: 'not-determined', screen: 'denied' });
@@ -209,7 +213,7 @@ describe('Electron host: system services', () => {
   });
 
   it('adapts electron-updater: a generic feed, the switches, checks and install', async () => {
-    const { module } = fakeElectron();
+    const { module } = fakeElectron({ ready: true });
     const updater = fakeUpdaterModule();
     const runtime = createElectronRuntime(module, { preloadPath: PRELOAD, loadUpdaterModule: async () => updater.module });
     const states: unknown[] = [];

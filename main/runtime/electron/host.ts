@@ -2,6 +2,7 @@
 // product. The module is passed in, so the host is type-checked against
 // Electron's own declarations and unit-tested against a stand-in.
 
+import { existsSync, mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type * as ElectronTypes from 'electron';
 import type {
@@ -56,10 +57,32 @@ export interface ElectronHostOptions {
   processEvents?: ProcessEvents;
   /** Where refused navigations, dropped window-open requests and refused senders are written. */
   log?: (line: string) => void;
+  /** The operating system; default `process.platform`. */
+  platform?: NodeJS.Platform;
 }
 
-/** The constructor options of a window: the shell's options and the page settings that every window gets. */
-export function browserWindowOptions(options: WindowOptions, preloadPath: string): ElectronTypes.BrowserWindowConstructorOptions {
+/** The end of a move: a window that has not moved for this long has come to rest. */
+export const MOVE_SETTLE_MS = 300;
+
+/**
+ * The page permissions the app's own pages are granted: writing a text to the
+ * clipboard (the debrief's copy button). Every other request (camera,
+ * microphone, screen, notifications, location, ...) is refused: the audio is
+ * captured by the audio helper, never by a page.
+ */
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
+
+/**
+ * The constructor options of a window: the shell's options and the page
+ * settings that every window gets. On macOS a floating panel is an NSPanel
+ * (`type: 'panel'`): it stays over applications in full screen without the
+ * process turning into an accessory one, so the Dock icon and menu bar stay.
+ */
+export function browserWindowOptions(
+  options: WindowOptions,
+  preloadPath: string,
+  platform: NodeJS.Platform = process.platform,
+): ElectronTypes.BrowserWindowConstructorOptions {
   const out: ElectronTypes.BrowserWindowConstructorOptions = {
     width: options.width,
     height: options.height,
@@ -86,6 +109,7 @@ export function browserWindowOptions(options: WindowOptions, preloadPath: string
   if (options.backgroundColor !== undefined) out.backgroundColor = options.backgroundColor;
   if (options.alwaysOnTop !== undefined) out.alwaysOnTop = options.alwaysOnTop;
   if (options.hasShadow !== undefined) out.hasShadow = options.hasShadow;
+  if (options.panel && platform === 'darwin') out.type = 'panel';
   return out;
 }
 
@@ -100,10 +124,13 @@ class ElectronWindow implements AppWindow {
     options: WindowOptions,
     private readonly electron: ElectronModule,
     private readonly log: (line: string) => void,
+    platform: NodeJS.Platform,
   ) {
     this.id = win.id;
     this.state = new WindowFlagRecord(options);
     this.guard();
+    // A frameless window shows no macOS window buttons, whatever else it asks for.
+    if (options.frame === false && platform === 'darwin') win.setWindowButtonVisibility(false);
   }
 
   /** Navigation stays on the page; window-open requests never make a window. */
@@ -181,7 +208,9 @@ class ElectronWindow implements AppWindow {
   }
 
   setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
-    this.win.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: options.visibleOnFullScreen === true });
+    // Without skipTransformProcessType Electron turns the app into an accessory process for this:
+    // its Dock icon and menu bar go, and its other windows leave Command-Tab.
+    this.win.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: options.visibleOnFullScreen === true, skipTransformProcessType: true });
     this.state.setVisibleOnAllWorkspaces(on, options);
   }
 
@@ -244,12 +273,38 @@ class ElectronWindow implements AppWindow {
     const contents = win.webContents;
     switch (event) {
       case 'ready-to-show':
-      case 'moved':
       case 'closed': {
         const l = listener as () => void;
-        const name = event as 'ready-to-show' | 'moved' | 'closed';
+        const name = event as 'ready-to-show' | 'closed';
         win.on(name as 'closed', l);
         return () => void win.removeListener(name as 'closed', l);
+      }
+      case 'moved': {
+        // macOS reports every step of a drag ('moved' is only an alias of 'move' there): the end of
+        // a move is the window at rest for a moment, or its closing while it was still moving.
+        const l = listener as () => void;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const settle = () => {
+          timer = undefined;
+          l();
+        };
+        const onMove = () => {
+          if (timer !== undefined) clearTimeout(timer);
+          timer = setTimeout(settle, MOVE_SETTLE_MS);
+        };
+        const onClose = () => {
+          if (timer === undefined) return;
+          clearTimeout(timer);
+          settle();
+        };
+        win.on('move', onMove);
+        win.on('close', onClose);
+        return () => {
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+          win.removeListener('move', onMove);
+          win.removeListener('close', onClose);
+        };
       }
       case 'loaded': {
         const l = listener as () => void;
@@ -306,7 +361,9 @@ export interface ElectronRuntime extends DesktopRuntime {
 }
 
 export function createElectronRuntime(electron: ElectronModule, options: ElectronHostOptions): ElectronRuntime {
-  const { app, BrowserWindow, screen, ipcMain, dialog, shell, globalShortcut, safeStorage, systemPreferences, desktopCapturer } = electron;
+  // screen, globalShortcut and safeStorage work only once the app is ready: they are looked up at each use.
+  const { app, BrowserWindow, ipcMain, dialog, shell, systemPreferences, desktopCapturer } = electron;
+  const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.warn(`[velnor] ${line}`));
   const proc: ProcessEvents = options.processEvents ?? (process as unknown as ProcessEvents);
   const byContents = new Map<number, ElectronWindow>();
@@ -315,6 +372,28 @@ export function createElectronRuntime(electron: ElectronModule, options: Electro
   const toDisplay = (d: ElectronTypes.Display) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor });
   const windowOf = (win: ElectronTypes.BrowserWindow | null | undefined) => ordered.find((w) => w.win === win);
   const parent = (w: AppWindow | undefined) => (w instanceof ElectronWindow ? w.win : undefined);
+
+  /** The app's own window showing its page in `contents`; with an address, only when that address is its page. */
+  function ownPage(contents: ElectronTypes.WebContents | null, url: string | undefined): boolean {
+    const own = contents ? byContents.get(contents.id) : undefined;
+    if (!own || own.isDestroyed()) return false;
+    return url === undefined || url === '' || isSamePage(own.pageAddress, url) || isSamePage(own.pageAddress, contents!.getURL());
+  }
+
+  /** Electron grants pages every permission they ask for unless told otherwise: each session of the app's windows is told. */
+  const guardedSessions = new WeakSet<object>();
+  function guardPermissions(session: ElectronTypes.Session): void {
+    if (guardedSessions.has(session)) return;
+    guardedSessions.add(session);
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const granted = PAGE_PERMISSIONS.has(permission) && ownPage(contents, details.requestingUrl);
+      if (!granted) log(`permission refused: ${permission} for ${details.requestingUrl || 'a page'}`);
+      callback(granted);
+    });
+    session.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      PAGE_PERMISSIONS.has(permission) && details.isMainFrame !== false && ownPage(contents, details.requestingUrl),
+    );
+  }
 
   /** The app's own window whose frame shows the page it was loaded with, or none. */
   function senderOf(event: ElectronTypes.IpcMainEvent | ElectronTypes.IpcMainInvokeEvent, channel: string): ElectronWindow | undefined {
@@ -330,14 +409,18 @@ export function createElectronRuntime(electron: ElectronModule, options: Electro
     windowOf: (win) => windowOf(win),
 
     app: {
-      platform: process.platform,
+      platform,
       isPackaged: app.isPackaged,
       arch: process.arch,
       getVersion: () => app.getVersion(),
       osVersion: () => (options.systemVersion ?? (() => process.getSystemVersion()))(),
       getAppPath: () => app.getAppPath(),
       getPath: (name) => app.getPath(name),
-      setPath: (name, value) => app.setPath(name, value),
+      setPath: (name, value) => {
+        // Electron refuses a folder that does not exist yet.
+        mkdirSync(value, { recursive: true });
+        app.setPath(name, value);
+      },
       whenReady: () => app.whenReady(),
       on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe {
         let handler: (...args: unknown[]) => void;
@@ -352,14 +435,21 @@ export function createElectronRuntime(electron: ElectronModule, options: Electro
       exit: (code) => app.exit(code),
       relaunch: () => app.relaunch(),
       setDockIcon: (imagePath) => {
-        app.dock?.setIcon(imagePath);
+        // A checkout may have no icon file; Electron throws for one it cannot load. Neither stops a start.
+        if (!app.dock || !existsSync(imagePath)) return;
+        try {
+          app.dock.setIcon(imagePath);
+        } catch (err) {
+          log(`the Dock icon ${imagePath} could not be set: ${String(err)}`);
+        }
       },
     },
 
     windows: {
       create(windowOptions) {
-        const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath));
-        const window = new ElectronWindow(win, windowOptions, electron, log);
+        const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, platform));
+        guardPermissions(win.webContents.session);
+        const window = new ElectronWindow(win, windowOptions, electron, log, platform);
         const contentsId = win.webContents.id;
         byContents.set(contentsId, window);
         ordered.push(window);
@@ -374,9 +464,9 @@ export function createElectronRuntime(electron: ElectronModule, options: Electro
     },
 
     screen: {
-      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
-      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
-      getDisplayMatching: (rect) => toDisplay(screen.getDisplayMatching({ ...rect })),
+      getAllDisplays: () => electron.screen.getAllDisplays().map(toDisplay),
+      getPrimaryDisplay: () => toDisplay(electron.screen.getPrimaryDisplay()),
+      getDisplayMatching: (rect) => toDisplay(electron.screen.getDisplayMatching({ ...rect })),
     },
 
     ipc: {
@@ -431,23 +521,23 @@ export function createElectronRuntime(electron: ElectronModule, options: Electro
     },
 
     shortcuts: {
-      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
-      unregister: (accelerator) => globalShortcut.unregister(accelerator),
-      unregisterAll: () => globalShortcut.unregisterAll(),
-      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+      register: (accelerator, callback) => electron.globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => electron.globalShortcut.unregister(accelerator),
+      unregisterAll: () => electron.globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => electron.globalShortcut.isRegistered(accelerator),
     },
 
     secrets: {
-      isEncryptionAvailable: async () => safeStorage.isEncryptionAvailable(),
+      isEncryptionAvailable: async () => electron.safeStorage.isEncryptionAvailable(),
       encryptString: async (text) => {
-        const data = safeStorage.encryptString(text);
+        const data = electron.safeStorage.encryptString(text);
         return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
       },
-      decryptString: async (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+      decryptString: async (bytes) => electron.safeStorage.decryptString(Buffer.from(bytes)),
     },
 
     permissions: {
-      platform: process.platform,
+      platform,
       mediaAccessStatus: async (kind) => systemPreferences.getMediaAccessStatus(kind),
       askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
       listScreenSources: async () => {

@@ -1,17 +1,12 @@
-// Starts the Electron host inside the Electron runtime.
+// The Electron host. Its main process is the bundle of main/electron-main.ts,
+// which loads the `electron` module statically and starts the host before the
+// runtime is ready.
 
-import { createElectronRuntime, type ElectronHostOptions, type ElectronModule, type ElectronRuntime } from './host.js';
-
-export { createElectronRuntime, browserWindowOptions, adaptUpdater } from './host.js';
+export { createElectronRuntime, browserWindowOptions, adaptUpdater, MOVE_SETTLE_MS, PAGE_PERMISSIONS } from './host.js';
 export type { ElectronModule, ElectronRuntime, ElectronHostOptions, UpdaterModule } from './host.js';
+export { electronFiles, ELECTRON_PAGE_FILE, ELECTRON_PRELOAD_FILE } from './files.js';
 
 /** True inside the Electron runtime. */
 export function insideElectron(): boolean {
   return typeof process.versions.electron === 'string';
-}
-
-export async function loadElectronRuntime(options: ElectronHostOptions): Promise<ElectronRuntime> {
-  const mod = (await import('electron')) as unknown as ElectronModule & { default?: ElectronModule };
-  const electron = mod.app ? mod : (mod.default as ElectronModule);
-  return createElectronRuntime(electron, options);
 }
