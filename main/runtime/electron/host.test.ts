@@ -1,7 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createElectronRuntime } from './host.js';
-import { FakeBrowserWindow, fakeElectron, fakeUpdaterModule } from './testing/fake-electron.js';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserWindowOptions, createElectronRuntime, MOVE_SETTLE_MS } from './host.js';
+import { FakeBrowserWindow, fakeElectron, fakeUpdaterModule, type FakeElectron } from './testing/fake-electron.js';
 import { AppWindows, OVERLAY_OPTIONS } from '../../windows/factory.js';
+import { PLACEMENT_FILE, stripPlacements } from '../../windows/placements.js';
 import { SHORTCUTS, registerAnswerShortcut, registerOverlayShortcuts, unregisterShortcuts } from '../../system/shortcuts.js';
 import { setUpUpdates } from '../../system/updates.js';
 import { permissionStatus, requestPermission, SETTINGS } from '../../system/permissions.js';
@@ -244,5 +248,186 @@ describe('Electron host: system services', () => {
       { type: 'GPU', reason: 'oom', exitCode: 3 },
       { type: 'Utility', reason: 'killed', exitCode: 9, name: 'network' },
     ]);
+  });
+});
+
+describe('Electron host: what Electron refuses or does on its own', () => {
+  const tmpDirs: string[] = [];
+  const tmpDir = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velnor-host-'));
+    tmpDirs.push(dir);
+    return dir;
+  };
+  afterEach(() => {
+    while (tmpDirs.length) rmSync(tmpDirs.pop()!, { recursive: true, force: true });
+    vi.useRealTimers();
+  });
+
+  it('makes the user-data folder before setting it, and sets it only before ready', () => {
+    const { electron, module } = fakeElectron();
+    const runtime = createElectronRuntime(module, { preloadPath: PRELOAD });
+    const folder = path.join(tmpDir(), 'not', 'yet', 'there');
+    runtime.app.setPath('userData', folder);
+    expect(existsSync(folder)).toBe(true);
+    expect(runtime.app.getPath('userData')).toBe(folder);
+    expect(electron.app.refused).toEqual([]);
+    // The stand-in keeps Electron's rules: after ready the path is refused.
+    electron.app.becomeReady();
+    expect(() => runtime.app.setPath('userData', folder)).toThrow(/after the app is ready/);
+  });
+
+  it('sets the Dock icon only from a file that exists, and a failure to load it never stops a start', () => {
+    const { electron, module } = fakeElectron({ ready: true });
+    const logged: string[] = [];
+    const runtime = createElectronRuntime(module, { preloadPath: PRELOAD, log: (l) => logged.push(l) });
+    const missing = path.join(tmpDir(), 'build', 'icon.png');
+    expect(() => runtime.app.setDockIcon(missing)).not.toThrow();
+    expect(electron.app.calls).toEqual([]);
+    expect(electron.app.refused).toEqual([]);
+
+    const icon = path.join(tmpDir(), 'icon.png');
+    writeFileSync(icon, 'png');
+    runtime.app.setDockIcon(icon);
+    expect(electron.app.calls).toEqual([`dock:${icon}`]);
+
+    electron.app.dock.setIcon = () => {
+      throw new Error(`Failed to load image from path '${icon}'`);
+    };
+    expect(() => runtime.app.setDockIcon(icon)).not.toThrow();
+    expect(logged.some((l) => l.includes('Dock icon'))).toBe(true);
+  });
+
+  it('touches screen, shortcuts and the secret store only when used, so the host can be made before ready', async () => {
+    const { electron, module } = fakeElectron();
+    const runtime = createElectronRuntime(module, { preloadPath: PRELOAD });
+    expect(electron.app.refused).toEqual([]);
+    electron.app.becomeReady();
+    expect(runtime.screen.getPrimaryDisplay().id).toBe(1);
+    expect(runtime.shortcuts.register(SHORTCUTS.mode, () => undefined)).toBe(true);
+    await expect(runtime.secrets.isEncryptionAvailable()).resolves.toBe(true);
+    expect(electron.app.refused).toEqual([]);
+  });
+
+  it('the overlay is a panel only on macOS, and frameless windows show no window buttons there', () => {
+    expect(browserWindowOptions({ ...OVERLAY_OPTIONS }, PRELOAD, 'darwin').type).toBe('panel');
+    expect(browserWindowOptions({ ...OVERLAY_OPTIONS }, PRELOAD, 'linux')).not.toHaveProperty('type');
+    expect(browserWindowOptions({ width: 1, height: 1 }, PRELOAD, 'darwin')).not.toHaveProperty('type');
+    const { electron, module } = fakeElectron({ ready: true, platform: 'linux' });
+    const runtime = createElectronRuntime(module, { preloadPath: PRELOAD, platform: 'linux' });
+    runtime.windows.create({ ...OVERLAY_OPTIONS });
+    expect(electron.windows[0].calls.some((c) => c[0] === 'setWindowButtonVisibility')).toBe(false);
+  });
+
+  it('a transparent window reports no shadow, whatever it is asked', () => {
+    const { runtime } = host();
+    const overlay = runtime.windows.create({ ...OVERLAY_OPTIONS });
+    const plain = runtime.windows.create({ width: 600, height: 600 });
+    expect([overlay.flags().hasShadow, plain.flags().hasShadow]).toEqual([false, true]);
+    overlay.setHasShadow(true);
+    plain.setHasShadow(false);
+    expect([overlay.flags().hasShadow, plain.flags().hasShadow]).toEqual([false, false]);
+  });
+
+  it('refuses every page permission but the clipboard write of the app\'s own page', async () => {
+    const { runtime, electron } = host();
+    const w = runtime.windows.create({ width: 400, height: 300 });
+    await w.loadFile(PAGE, { hash: 'debrief/abc' });
+    const contents = electron.windows[0].webContents;
+    const session = contents.session;
+    for (const permission of ['media', 'display-capture', 'notifications', 'geolocation', 'clipboard-read', 'fullscreen', 'openExternal', 'pointerLock', 'unknown']) {
+      expect(session.request(contents, permission), permission).toBe(false);
+    }
+    expect(session.check(contents, 'media')).toBe(false);
+    expect(session.request(contents, 'clipboard-sanitized-write')).toBe(true);
+    expect(session.check(contents, 'clipboard-sanitized-write')).toBe(true);
+    // Not for a frame of another address, nor for contents that are not one of the app's windows.
+    expect(session.request(contents, 'clipboard-sanitized-write', 'https://evil.example/')).toBe(false);
+    const stranger = new FakeBrowserWindow({ width: 1, height: 1 }).webContents;
+    stranger.url = PAGE_URL;
+    expect(session.request(stranger, 'clipboard-sanitized-write')).toBe(false);
+    expect(session.check(null, 'clipboard-sanitized-write', PAGE_URL)).toBe(false);
+  });
+
+  it('a drag is one move: the strip placement is stored, and its file written, once the window has come to rest', async () => {
+    vi.useFakeTimers();
+    const userData = tmpDir();
+    const file = path.join(userData, PLACEMENT_FILE);
+    const { runtime, electron } = host();
+    const stored: unknown[] = [];
+    const windows = new AppWindows({
+      runtime,
+      pageFile: PAGE,
+      userData,
+      placements: (dir) => {
+        const store = stripPlacements(dir);
+        return { get: store.get, set: (id, p) => (stored.push(p), store.set(id, p)) };
+      },
+    });
+    windows.openOverlay();
+    const overlay = electron.windows[0];
+    windows.overlayWindow!.setMode('prompter');
+    for (let x = 100; x < 400; x += 10) {
+      overlay.dragTo(x, 40);
+      vi.advanceTimersByTime(16);
+    }
+    expect(stored).toEqual([]);
+    vi.advanceTimersByTime(MOVE_SETTLE_MS);
+    expect(stored).toEqual([{ dx: 390, dy: 15, width: 720 }]);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ '1': { dx: 390, dy: 15, width: 720 } }));
+
+    // Closed mid-drag: the last position is stored before the window goes.
+    overlay.dragTo(200, 60);
+    overlay.close();
+    expect(stored).toHaveLength(2);
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(file, 'utf8'))['1']).toEqual({ dx: 200, dy: 35, width: 720 }));
+  });
+
+  it('an overlay whose page process crashed is loaded again; one that exited cleanly is not', () => {
+    const { runtime, electron } = host();
+    const windows = new AppWindows({ runtime, pageFile: PAGE, userData: '/nowhere', placements: () => ({ get: () => undefined, set: () => undefined }), log: () => undefined });
+    windows.openOverlay();
+    const contents = electron.windows[0].webContents;
+    contents.crash('clean-exit', 0);
+    expect(contents.reloads).toBe(0);
+    contents.crash('crashed', 11);
+    contents.crash('oom', 133);
+    expect(contents.reloads).toBe(2);
+  });
+});
+
+describe('the stand-in electron module refuses what Electron refuses', () => {
+  it.each([
+    ['a window before ready', (e: FakeElectron) => new e.BrowserWindow({ width: 1, height: 1 }), /before app is ready/],
+    ['the screen before ready', (e: FakeElectron) => e.screen.getPrimaryDisplay(), /screen cannot be used before/],
+    ['a shortcut before ready', (e: FakeElectron) => e.globalShortcut.register('A', () => undefined), /globalShortcut cannot be used before/],
+    ['the secret store before ready', (e: FakeElectron) => e.safeStorage.isEncryptionAvailable(), /safeStorage cannot be used before/],
+    ['a user-data folder that does not exist', (e: FakeElectron) => e.app.setPath('userData', '/no/such/folder'), /does not exist/],
+    ['a Dock icon file that does not exist', (e: FakeElectron) => e.app.dock.setIcon('/no/such/icon.png'), /Failed to load image/],
+    ['a second handler on one channel', (e: FakeElectron) => {
+      e.ipcMain.handle('x', () => 1);
+      e.ipcMain.handle('x', () => 2);
+    }, /second handler/],
+  ])('%s', (_name, act, message) => {
+    const { electron } = fakeElectron();
+    expect(() => act(electron)).toThrow(message);
+    expect(electron.app.refused).toHaveLength(1);
+  });
+
+  it('is ready only when told, then whenReady settles; on every workspace without skipping the process transform the Dock goes', async () => {
+    const { electron } = fakeElectron();
+    let ready = false;
+    void electron.app.whenReady().then(() => (ready = true));
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    electron.app.becomeReady();
+    await Promise.resolve();
+    expect(ready).toBe(true);
+    const win = new electron.BrowserWindow({ width: 1, height: 1 });
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    expect(electron.app.dock.isVisible()).toBe(false);
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    win.setVisibleOnAllWorkspaces(false);
+    expect(electron.app.dock.isVisible()).toBe(true);
   });
 });

@@ -377,7 +377,7 @@ export function createElectronRuntime(electron: ElectronModule, options: Electro
   function ownPage(contents: ElectronTypes.WebContents | null, url: string | undefined): boolean {
     const own = contents ? byContents.get(contents.id) : undefined;
     if (!own || own.isDestroyed()) return false;
-    return url === undefined || url === '' || isSamePage(own.pageAddress, url) || isSamePage(own.pageAddress, contents!.getURL());
+    return url === undefined || url === '' || isSamePage(own.pageAddress, url);
   }
 
   /** Electron grants pages every permission they ask for unless told otherwise: each session of the app's windows is told. */
