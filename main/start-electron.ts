@@ -11,12 +11,12 @@ import { errorMessage } from '../core/errors.js';
 import { REPO_ROOT } from './env.js';
 import { runElectronBuild } from './electron-build.js';
 
-export const NO_ELECTRON =
+const NO_ELECTRON =
   'velnor: the Electron program is not installed in node_modules/electron, so the Electron build cannot start here. ' +
   'On a Mac, "npm ci" fetches it; on Linux, start Velnor with "npm start".';
 
 /** The Electron program that the `electron` package fetched, or none. */
-export function electronBinary(root: string = REPO_ROOT): string | undefined {
+function electronBinary(root: string = REPO_ROOT): string | undefined {
   try {
     // The package's own module gives the program's path, and throws when it was never fetched.
     const found: unknown = createRequire(`${root}/package.json`)('electron');
