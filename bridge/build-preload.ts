@@ -4,7 +4,6 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { errorMessage } from '../core/errors.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +13,9 @@ export function preloadBundlePath(appDir: string = ROOT): string {
   return path.join(appDir, 'dist', 'preload.cjs');
 }
 
+/** Bundles the bridge script into `outFile`; esbuild is loaded only here, when a build is asked for. */
 export async function buildPreload(outFile: string = preloadBundlePath()): Promise<string> {
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [path.join(ROOT, 'bridge', 'preload.ts')],
     outfile: outFile,

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPreload } from '../bridge/build-preload.js';
+import { buildPreload, preloadBundlePath } from '../bridge/build-preload.js';
 import { IPC } from '../bridge/channels.js';
 import { buildPages } from '../renderer/testing/harness.js';
 import { buildElectronMain, mainEntryName } from './electron-build.js';
@@ -178,6 +178,7 @@ describe('the bundled Electron main process', () => {
     const entry = mainEntryName(ROOT);
     expect(entry).toMatch(/^dist\/.+\.cjs$/);
     expect(ELECTRON_PAGE_FILE).toBe(`${PAGES_DIR}/index.html`);
+    expect(electronFiles(ROOT).preloadPath).toBe(preloadBundlePath(ROOT));
     expect(readFileSync(built.main, 'utf8')).not.toMatch(/\.tsx?['"]\)/);
   });
 
