@@ -11,9 +11,9 @@
 //   used before ready;
 // - `dock.setIcon` with an image file that does not exist;
 // - a second `ipcMain.handle` on one channel.
-// Like Electron on macOS, `setVisibleOnAllWorkspaces` without
-// `skipTransformProcessType` turns the application into an accessory process:
-// the Dock icon goes (`app.dock.isVisible()`).
+// Like Electron on macOS, `setVisibleOnAllWorkspaces` with `visibleOnFullScreen`
+// and without `skipTransformProcessType` hides the Dock icon
+// (`app.dock.isVisible()`).
 
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -176,8 +176,9 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {}): void {
     this.call('setVisibleOnAllWorkspaces', visible, options);
-    // Electron on macOS makes the process an accessory (UIElement) one while a window is on every space.
-    if (this.world.platform === 'darwin' && options.skipTransformProcessType !== true) this.world.dockVisible = !visible;
+    // Electron on macOS hides the Dock (the process turns into an accessory one) for a window over
+    // full-screen apps, and shows it again otherwise, unless told to skip that.
+    if (this.world.platform === 'darwin' && options.skipTransformProcessType !== true) this.world.dockVisible = options.visibleOnFullScreen !== true;
   }
   close(): void {
     if (this.destroyed) return;
