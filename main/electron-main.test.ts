@@ -229,6 +229,16 @@ describe('the bundled Electron main process', () => {
     expect(started.loaded).toContain('electron');
   });
 
+  it('reads the checkout\'s environment file before ready, so a user-data folder named there is the one set', async () => {
+    const userData = path.join(tmp, 'from-env-file');
+    const appDir = appFolder(path.join(tmp, 'with-env'), (dir) => writeFileSync(path.join(dir, '.env'), `VELNOR_USER_DATA=${userData}\n`));
+    const started = await startBundle(appDir, { packaged: false });
+    expect(started.atLoad).toContain(`setPath:userData:${userData}`);
+    await bothWindowsShown(started);
+    expect(started.electron.app.getPath('userData')).toBe(userData);
+    expect(started.electron.app.refused).toEqual([]);
+  });
+
   it('sets the Dock icon of a checkout that has one', async () => {
     const appDir = appFolder(path.join(tmp, 'with-icon'), (dir) => {
       mkdirSync(path.join(dir, 'build'));
