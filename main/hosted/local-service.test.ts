@@ -28,8 +28,15 @@ import {
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+afterEach(async () => {
+  await Promise.all(
+    children.splice(0).map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      const exited = new Promise((resolve) => child.once('close', resolve));
+      child.kill('SIGKILL');
+      return exited;
+    }),
+  );
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -203,7 +210,8 @@ describe('npm run dev:api', () => {
   it('leaves its key, readable by its user alone, where the desktop reads it, before it serves', async () => {
     const userData = path.join(folder(), 'user-data');
     const port = await freePort();
-    const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [path.join(REPO_ROOT, 'service', 'dev.ts')], {
+    // What `npm run dev:api` runs, without the launcher process in between.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'service', 'dev.ts')], {
       cwd: REPO_ROOT,
       env: { PATH: process.env.PATH, HOME: process.env.HOME, API_PORT: String(port), VELNOR_USER_DATA: userData },
       stdio: ['ignore', 'pipe', 'pipe'],
