@@ -104,7 +104,7 @@ export interface AppOptions {
   /** The repository root in development; default the root of this working tree. */
   repoRoot?: string;
   /** Seams for tests; each defaults to the real facility. */
-  /** Starts the embedded service, which serves only requests that carry `secret`; resolves with its base URL. */
+  // The embedded service serves only requests that carry `secret`.
   startEmbeddedApi?: (env: EnvRecord, secret: string) => Promise<string>;
   listSystemVoices?: () => Promise<ListedVoice[]>;
   listSpeechLocales?: (helperPath: string) => Promise<SpeechLocales>;
