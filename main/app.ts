@@ -45,6 +45,8 @@ import { registerAnswerShortcut, registerOverlayShortcuts, unregisterShortcuts }
 import { setUpUpdates, type UpdateSetup } from './system/updates.js';
 import { HostedApi, deepgramAuth } from './hosted/api.js';
 import { DeviceTokenStore } from './hosted/device-token.js';
+import { serviceFetch } from './hosted/local-service.js';
+import { newLocalSecret } from '../service/local-secret.js';
 import { ERROR_BOX_TITLE, reportCrashes, type CrashReporter } from './hosted/crash.js';
 import { ProfileStore } from './stores/profile.js';
 import { SAMPLE_SCRIPT, ScriptStore } from './stores/script.js';
@@ -102,7 +104,8 @@ export interface AppOptions {
   /** The repository root in development; default the root of this working tree. */
   repoRoot?: string;
   /** Seams for tests; each defaults to the real facility. */
-  startEmbeddedApi?: (env: EnvRecord) => Promise<string>;
+  // The embedded service serves only requests that carry `secret`.
+  startEmbeddedApi?: (env: EnvRecord, secret: string) => Promise<string>;
   listSystemVoices?: () => Promise<ListedVoice[]>;
   listSpeechLocales?: (helperPath: string) => Promise<SpeechLocales>;
   sessionModules?: Partial<SessionModules>;
@@ -225,11 +228,13 @@ export class VelnorApp implements Shell {
 
     // 2. The embedded answer service.
     const embedding = environment.shouldEmbedApi();
-    if (embedding) {
+    // The embedded service's key: its only copy outside the service is this process's client.
+    const embeddedSecret = embedding ? newLocalSecret() : undefined;
+    if (embeddedSecret !== undefined) {
       try {
         // The service (and its web framework) loads only when it is embedded.
         const start = this.options.startEmbeddedApi ?? (await import('../service/app.js')).startEmbeddedApi;
-        environment.useEmbeddedApi(await start(env));
+        environment.useEmbeddedApi(await start(env, embeddedSecret));
       } catch (err) {
         this.embeddedFailed = true;
         await runtime.dialogs.showErrorBox(ERROR_BOX_TITLE, `${EMBEDDED_FAILED_PREFIX}${errorMessage(err)}`);
@@ -247,8 +252,10 @@ export class VelnorApp implements Shell {
     );
     // 4. The device registers early; a failure waits for the first request that needs a token.
     void this.hosted?.credentials().catch(() => undefined);
-    // 5. The service's HTTP client.
-    this.apiFetch = this.embeddedFailed ? refuseServiceCalls : (this.hosted?.fetch ?? plainFetch);
+    // 5. The service's HTTP client: the device token to a hosted service, else the loopback service's key.
+    this.apiFetch = this.embeddedFailed
+      ? refuseServiceCalls
+      : serviceFetch({ hosted: this.hosted?.fetch, embeddedSecret, apiUrl: this.apiUrl, userDataDir: this.userData, http: plainFetch });
     // 6. Crash reporting, only to a hosted service.
     if (this.hosted) {
       this.crashes = reportCrashes(this.hosted.fetch, { crashes: runtime.crashes, dialogs: runtime.dialogs, app });

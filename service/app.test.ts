@@ -26,6 +26,10 @@ import type { RawConnection, RawResponse } from './testing/raw-http.js';
 
 const track = closeAfterEach();
 
+/** The key of the loopback services under test, and the header that carries it. */
+const SECRET = 'loopback-test-key';
+const AUTH = `Authorization: Bearer ${SECRET}`;
+
 let grant: LoopbackServer;
 beforeAll(async () => {
   grant = await startFakeTokenGrant();
@@ -209,8 +213,8 @@ function rawGet(url: string, path: string, headers: Record<string, string> = {},
 
 describe('embedded service', () => {
   it('listens on 127.0.0.1 at a port the system picks, anew at each start', async () => {
-    const first = await listenOnLoopback(embeddedOptions({}), 0);
-    const second = await listenOnLoopback(embeddedOptions({}), 0);
+    const first = await listenOnLoopback({ ...embeddedOptions({}), secret: SECRET }, 0);
+    const second = await listenOnLoopback({ ...embeddedOptions({}), secret: SECRET }, 0);
     track(first.app);
     track(second.app);
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -221,9 +225,9 @@ describe('embedded service', () => {
   });
 
   it('comes up without keys; the token route refuses with 503', async () => {
-    const url = await startEmbeddedApi({});
+    const url = await startEmbeddedApi({}, SECRET);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const res = await fetch(`${url}/v1/stt/token`, { method: 'POST' });
+    const res = await fetch(`${url}/v1/stt/token`, { method: 'POST', headers: { Authorization: `Bearer ${SECRET}` } });
     expect(res.status).toBe(503);
   });
 
@@ -237,7 +241,7 @@ describe('embedded service', () => {
     ['a host without a port', () => 'localhost', 403],
     ['a name ending in localhost', (port: string) => `evil.localhost.example.com:${port}`, 403],
   ])('answers a request whose Host is %s with %i', async (_name, host, status) => {
-    const { url, app } = await listenOnLoopback(embeddedOptions({}), 0);
+    const { url, app } = await listenOnLoopback({ ...embeddedOptions({}), secret: SECRET }, 0);
     track(app);
     const port = new URL(url).port;
     const res = await rawGet(url, '/health', { host: host(port) });
@@ -246,7 +250,7 @@ describe('embedded service', () => {
   });
 
   it('sends no cross-origin headers, also for a preflight from a web page', async () => {
-    const { url, app } = await listenOnLoopback(embeddedOptions({}), 0);
+    const { url, app } = await listenOnLoopback({ ...embeddedOptions({}), secret: SECRET }, 0);
     track(app);
     const origin = { origin: 'https://example.com' };
     const get = await rawGet(url, '/health', origin);
@@ -258,8 +262,9 @@ describe('embedded service', () => {
     );
     for (const res of [get, preflight]) {
       expect(Object.keys(res.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
-      expect(res.status).toBe(403);
     }
+    // A preflight never carries the key, so it is refused before the page checks.
+    expect([get.status, preflight.status]).toEqual([403, 401]);
   });
 });
 
@@ -291,6 +296,7 @@ describe('requests sent by web pages', () => {
 
   function options() {
     return {
+      secret: SECRET,
       deepgramApiKey: 'dg',
       fetchImpl: grant.fetch,
       practice: { openrouterApiKey: 'or', models: ['x/m'], llm: gateway.llm },
@@ -320,6 +326,7 @@ describe('requests sent by web pages', () => {
     const [res] = await exchange(port, [
       'POST /v1/stt/token HTTP/1.1',
       `Host: 127.0.0.1:${port}`,
+      AUTH,
       ...headers,
       'Content-Length: 0',
       'Connection: close',
@@ -345,10 +352,10 @@ describe('requests sent by web pages', () => {
       const { app } = await listenOnLoopback(options(), 0);
       track(app);
       const port = (app.server.address() as AddressInfo).port;
-      const [refused] = await exchange(port, ['POST /v1/practice/questions HTTP/1.1', `Host: localhost:${port}`, ...headers, 'Content-Length: 0', 'Connection: close']);
+      const [refused] = await exchange(port, ['POST /v1/practice/questions HTTP/1.1', `Host: localhost:${port}`, AUTH, ...headers, 'Content-Length: 0', 'Connection: close']);
       expect(refused.status).toBe(403);
       expect(gateway.requests).toHaveLength(0);
-      const [own] = await exchange(port, ['POST /v1/practice/questions HTTP/1.1', `Host: localhost:${port}`, 'Content-Length: 0', 'Connection: close']);
+      const [own] = await exchange(port, ['POST /v1/practice/questions HTTP/1.1', `Host: localhost:${port}`, AUTH, 'Content-Length: 0', 'Connection: close']);
       expect(own.status).toBe(200);
       expect(gateway.requests).toHaveLength(1);
       gateway.requests.length = 0;
@@ -360,7 +367,7 @@ describe('requests sent by web pages', () => {
     track(app);
     const port = (app.server.address() as AddressInfo).port;
     for (const path of ['/health', '/nowhere']) {
-      const [res] = await exchange(port, [`GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Origin: https://evil.example', 'Connection: close']);
+      const [res] = await exchange(port, [`GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, AUTH, 'Origin: https://evil.example', 'Connection: close']);
       expect(res.status, path).toBe(403);
     }
   });
@@ -369,14 +376,15 @@ describe('requests sent by web pages', () => {
     const { app } = await listenOnLoopback(options(), 0);
     track(app);
     const port = (app.server.address() as AddressInfo).port;
-    const [res] = await exchange(port, ['POST /v1/stt/token HTTP/1.1', `Host: evil.example:${port}`, 'Origin: https://evil.example', 'Content-Length: 0', 'Connection: close']);
+    const [res] = await exchange(port, ['POST /v1/stt/token HTTP/1.1', `Host: evil.example:${port}`, AUTH, 'Origin: https://evil.example', 'Content-Length: 0', 'Connection: close']);
     expect(res.status).toBe(403);
     expect(JSON.parse(res.body)).toMatchObject({ error: 'host_not_allowed' });
   });
 
   it('leaves the hosted service unchanged: a device token from any origin is served', async () => {
     const store = new MemoryAccountStore();
-    const app = track(buildApp({ ...options(), accounts: { store } }));
+    const { secret: _loopbackOnly, ...hosted } = options();
+    const app = track(buildApp({ ...hosted, accounts: { store } }));
     const port = await listenOnAnyPort(app);
     const { token } = store.createDevice();
     const [res] = await exchange(port, [
@@ -399,10 +407,10 @@ describe('more than one Host header', () => {
     ['the loopback service, the same Host twice', true, (port: number) => [`Host: 127.0.0.1:${port}`, `host: 127.0.0.1:${port}`]],
     ['the hosted service', false, () => ['Host: api.example.com', 'Host: evil.example']],
   ])('is refused with 400 by %s', async (_name, loopback, hosts) => {
-    const app = loopback ? (await listenOnLoopback({}, 0)).app : buildApp();
+    const app = loopback ? (await listenOnLoopback({ secret: SECRET }, 0)).app : buildApp();
     track(app);
     const port = loopback ? (app.server.address() as AddressInfo).port : await listenOnAnyPort(app);
-    const [res] = await exchange(port, ['GET /health HTTP/1.1', ...hosts(port), 'Connection: close']);
+    const [res] = await exchange(port, ['GET /v1/nowhere HTTP/1.1', ...hosts(port), AUTH, 'Connection: close']);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body)).toEqual({ error: 'duplicate_host', message: 'A request may carry only one Host header.' });
   });

@@ -14,6 +14,9 @@ import { registerDebriefRoutes } from './routes/debrief.js';
 import { registerPracticeRoutes } from './routes/practice.js';
 import type { ModelRouteOptions, PracticeRouteOptions, ServiceOptions } from './types.js';
 import { LOOPBACK_HOST } from './address.js';
+import { LOOPBACK_CONNECTION_LIMITS, limitConnections } from './connections.js';
+import type { ConnectionCounts, ConnectionLimits } from './connections.js';
+import { requireLocalSecret } from './local-secret.js';
 
 export { DEFAULT_API_PORT, LOOPBACK_HOST, devPort } from './address.js';
 
@@ -84,6 +87,10 @@ function hostHeaderCount(rawHeaders: readonly string[]): number {
 }
 
 export function buildApp(options: ServiceOptions = {}): FastifyInstance {
+  if (options.localSecret !== undefined && options.accounts) {
+    // Both would read the Authorization header, each as its own kind of token.
+    throw new Error('A service with device accounts cannot also require a loopback key.');
+  }
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -100,6 +107,9 @@ export function buildApp(options: ServiceOptions = {}): FastifyInstance {
     },
   });
   app.decorate('behindProxy', options.trustProxy ?? false);
+
+  // First of all: a request without the key gets nothing else of the service.
+  if (options.localSecret !== undefined) requireLocalSecret(app, options.localSecret);
 
   // A POST may come without a body even when it says it carries JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -216,19 +226,36 @@ export function guardLoopback(app: FastifyInstance): void {
 export interface RunningService {
   url: string;
   app: FastifyInstance;
+  /** The connections open and idle now. */
+  connections: () => ConnectionCounts;
 }
 
-/** Builds a loopback service from `options`, guards it and listens on `port`. */
-export async function listenOnLoopback(options: ServiceOptions, port: number): Promise<RunningService> {
-  const app = buildApp(options);
+export interface LoopbackOptions extends Omit<ServiceOptions, 'localSecret' | 'accounts'> {
+  /** The key that every request but GET /health must carry as its bearer token. */
+  secret: string;
+  /** Bounds on the connections; default `LOOPBACK_CONNECTION_LIMITS`. */
+  connectionLimits?: ConnectionLimits;
+}
+
+/**
+ * Builds a loopback service from `options`, guards it (its key, its own
+ * address, no web pages, bounded connections) and listens on `port`.
+ */
+export async function listenOnLoopback(options: LoopbackOptions, port: number): Promise<RunningService> {
+  const { secret, connectionLimits, ...service } = options;
+  const app = buildApp({ ...service, localSecret: secret });
   guardLoopback(app);
+  const connections = limitConnections(app.server, connectionLimits ?? LOOPBACK_CONNECTION_LIMITS);
   await app.listen({ host: LOOPBACK_HOST, port });
   const address = app.server.address() as AddressInfo;
-  return { url: `http://${LOOPBACK_HOST}:${address.port}`, app };
+  return { url: `http://${LOOPBACK_HOST}:${address.port}`, app, connections };
 }
 
-/** Starts the embedded service on 127.0.0.1 at a port the system picks; resolves with its base URL. */
-export async function startEmbeddedApi(env: Env = process.env): Promise<string> {
-  const { url } = await listenOnLoopback(embeddedOptions(env), 0);
+/**
+ * Starts the embedded service on 127.0.0.1 at a port the system picks, serving
+ * only requests that carry `secret`; resolves with its base URL.
+ */
+export async function startEmbeddedApi(env: Env, secret: string): Promise<string> {
+  const { url } = await listenOnLoopback({ ...embeddedOptions(env), secret }, 0);
   return url;
 }

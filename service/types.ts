@@ -49,6 +49,11 @@ export interface ServiceOptions {
   debrief?: ModelRouteOptions;
   /** Overlaid on {models: []}. */
   practice?: Partial<PracticeRouteOptions>;
+  /**
+   * A key that every request but GET /health must carry as its bearer token
+   * (a service on the loopback interface); not together with `accounts`.
+   */
+  localSecret?: string;
   /** Longest time to receive a whole request, in ms; default 30000. */
   requestTimeoutMs?: number;
   /** Longest time to receive a request's headers, in ms; default 10000, at most `requestTimeoutMs`. */
