@@ -56,12 +56,14 @@ import { createRecord } from './records/records.js';
 import { createSession } from './session/engine.js';
 import type { Session } from './session/session.js';
 import type { SessionModules } from './session/seams.js';
-import { listSpeechLocales as listHelperLocales, type SpeechLocales } from './session/audio-helper.js';
+import type { SpeechLocales } from '../core/session-records.js';
+import { listSpeechLocales as listHelperLocales } from './session/audio-helper.js';
 import { fetchFollowUp, fetchPracticeQuestions } from './session/practice-client.js';
 import { mockPracticeQuestions } from './session/mock-practice.js';
 import { createVoiceChoice, listMacVoices, type ListedVoice } from './session/voices.js';
 import type { VoicePrograms } from './platform/voice-programs.js';
-import type { DebriefStatus, EndedSession, FetchLike, SessionConfig, SessionEvent, SessionStatus } from './session/types.js';
+import type { DebriefStatus, SessionEvent, SessionStatus } from '../core/session-records.js';
+import type { EndedSession, FetchLike, SessionConfig } from './session/types.js';
 
 export const EMBEDDED_FAILED_PREFIX = 'Could not start the built-in answer service: ';
 export const SAVE_FAILED_PREFIX = 'Could not save this session: ';

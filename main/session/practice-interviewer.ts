@@ -13,13 +13,8 @@ import { mockAnswer } from './mock-practice.js';
 import type { PracticeRun, PracticeRunFactory, PracticeRunHost } from './seams.js';
 import { errorMessage } from '../../core/errors.js';
 import { PRACTICE_UNAVAILABLE } from './session.js';
-import type {
-  HintLadderState,
-  InterviewerTurn,
-  InterviewerVoice,
-  PracticeProgress,
-  PracticeQuestion,
-} from './types.js';
+import type { HintLadderState, PracticeProgress } from '../../core/session-records.js';
+import type { InterviewerTurn, InterviewerVoice, PracticeQuestion } from './types.js';
 
 export { PRACTICE_MAX_QUESTIONS };
 

@@ -18,18 +18,15 @@ import type {
   RunHost,
   SessionModules,
 } from './seams.js';
-import { APP_MODES } from './types.js';
-import type {
-  AppMode,
-  Emit,
-  EndedSession,
-  InterviewerTurn,
-  PracticeOptions,
-  SessionConfig,
-  SessionStartOptions,
-  SessionStatus,
-  SpeechChoice,
-} from './types.js';
+import {
+  APP_MODES,
+  type AppMode,
+  type PracticeOptions,
+  type SessionStartOptions,
+  type SessionStatus,
+  type SpeechChoice,
+} from '../../core/session-records.js';
+import type { Emit, EndedSession, InterviewerTurn, SessionConfig } from './types.js';
 
 /** The modes that capture the call's system audio besides the microphone. */
 export const HEARS_CALL: readonly AppMode[] = ['interview', 'coach'];

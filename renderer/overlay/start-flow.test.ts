@@ -3,7 +3,7 @@ import type { SpeechLocales } from '../../bridge/types.js';
 import { callLengthText, elapsedText, litBars, scriptPreview } from './panel.js';
 import { currentAnswer, effectiveMode, missingFor, onDeviceLimit, overlayModes, stripLanguageOf } from './start-flow.js';
 import { languageName } from '../shared/language-name.js';
-import type { AnswerUpdate } from '../../main/session/types.js';
+import type { AnswerUpdate } from '../../core/session-records.js';
 
 const list = (...ids: Array<string | [string, boolean]>): SpeechLocales['locales'] =>
   ids.map((id) => (Array.isArray(id) ? { id: id[0], installed: true, nativeScript: id[1] } : { id, installed: true }));

@@ -6,7 +6,7 @@ import { PHONETIC_LANGUAGES, recognitionLocale } from '../../core/languages.js';
 import { detectLanguage } from '../../core/detect-language.js';
 import { errorMessage } from '../../core/errors.js';
 import { baseLanguage } from '../../core/text.js';
-import type { AnswerUpdate } from '../../main/session/types.js';
+import type { AnswerUpdate } from '../../core/session-records.js';
 import type { PermissionKind, PermissionStatus, SpeechLocales } from '../../bridge/types.js';
 import { bridge } from '../shared/bridge.js';
 import type { OverlayMode } from '../shared/prefs.js';

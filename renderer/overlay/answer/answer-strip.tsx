@@ -3,7 +3,7 @@
 // suggested answer streams in, or a short hint stands in its place.
 
 import { useLayoutEffect, useRef } from 'react';
-import type { AnswerFormat, AnswerUpdate } from '../../../main/session/types.js';
+import type { AnswerFormat, AnswerUpdate } from '../../../core/session-records.js';
 import { useT } from '../../i18n/index.js';
 import { Segmented } from '../../shared/segmented.js';
 import { StripTools, type StripProps } from '../strip-tools.js';
