@@ -41,7 +41,7 @@ function practiceQuestions(input: unknown): PracticeOptions['questions'] {
     const text = item.text.trim();
     if (text === '') continue;
     const type = typeof item.type === 'string' && TYPES.has(item.type) ? (item.type as QuestionType) : 'general';
-    kept.push({ text: text.slice(0, MAX_QUESTION_CHARS), type });
+    kept.push({ text: cutWhole(text, MAX_QUESTION_CHARS), type });
   }
   return kept.length > 0 ? kept : undefined;
 }
