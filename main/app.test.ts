@@ -153,6 +153,28 @@ describe('start-up', () => {
     await until(() => t.app.macVoices.length === 1, 'the voices');
   });
 
+  it.each<[string, Record<string, string>]>([
+    ['mock answers', { API_PORT: 'abc' }],
+    ['answers off', { API_PORT: 'abc', ANSWER_PROVIDER: 'off' }],
+    ['answers from a hosted service', { API_PORT: 'abc', ANSWER_PROVIDER: 'api', VELNOR_API_URL: HOSTED_URL }],
+    ['answers from the embedded service', { API_PORT: 'abc', ANSWER_PROVIDER: 'api', VELNOR_EMBED_API: '1' }],
+  ])('a bad API_PORT with %s starts the application, with at most a warning on stderr', async (_name, env) => {
+    const logged: string[] = [];
+    const t = await boot({
+      env,
+      app: { log: (m) => logged.push(m), startEmbeddedApi: async () => EMBEDDED_URL, fetch: hostedService().fetchImpl },
+    });
+    expect(t.rt.windowAt('start')).toBeDefined();
+    const expected = env.VELNOR_API_URL ?? (env.VELNOR_EMBED_API ? EMBEDDED_URL : 'http://127.0.0.1:8787');
+    expect(t.app.apiUrl).toBe(expected);
+    const warnings = logged.filter((m) => m.includes('API_PORT'));
+    expect(warnings).toEqual(expected === 'http://127.0.0.1:8787' ? [expect.stringMatching(/^Warning: API_PORT must be a port number .*"abc"/)] : []);
+  });
+
+  it('a bad API_PORT stops start-up where answers come from the development service', async () => {
+    await expect(boot({ env: { API_PORT: 'abc', ANSWER_PROVIDER: 'api' } })).rejects.toThrow(/API_PORT must be a port number/);
+  });
+
   it('the environment file fills what the environment lacks; a variable set in both keeps its own value', async () => {
     const t = await boot({ envFile: 'STT_PROVIDER=deepgram\nANSWER_PROVIDER=mock\n', env: { ANSWER_PROVIDER: 'off' } });
     expect(t.env.STT_PROVIDER).toBe('deepgram');

@@ -241,7 +241,8 @@ export class VelnorApp implements Shell {
     // 3. The answer source and the hosted client (none when embedding was chosen).
     this.provider = environment.sttProvider();
     this.answers = environment.answerProvider();
-    this.apiUrl = environment.apiUrl();
+    // A bad API_PORT stops start-up only where answers come from the development service.
+    this.apiUrl = environment.apiUrl(this.answers === 'api' && !this.embeddedFailed ? undefined : this.log);
     this.helperPath = environment.helperPath();
     const plainFetch = this.options.fetch ?? ((input, init) => fetch(input, init));
     this.hosted = environment.hostedApi(
