@@ -67,6 +67,10 @@ import type { EndedSession, FetchLike, SessionConfig } from './session/types.js'
 
 export const EMBEDDED_FAILED_PREFIX = 'Could not start the built-in answer service: ';
 export const SAVE_FAILED_PREFIX = 'Could not save this session: ';
+/** How a run that cannot read the saved script says why. */
+export function scriptUnreadable(reason: string): string {
+  return `Your saved script couldn't be read (${reason}). Save a script with Edit script to replace it.`;
+}
 /** The debrief of a session whose generation a quit cut short. */
 export const INTERRUPTED_DEBRIEF = 'The app closed before the debrief was ready.';
 /** The Dock icon in development on macOS, under the application's folder. */
@@ -412,16 +416,17 @@ export class VelnorApp implements Shell {
     };
   }
 
-  /** The script a run reads: the saved one, else the sample. Read at each call; a broken file reads as the sample. */
-  scriptText(): string {
+  /**
+   * The script a run reads: the saved one, else the sample. Read at each call;
+   * a saved script that cannot be read fails with the store's reason, so the
+   * run shows why rather than reading another text.
+   */
+  async scriptText(): Promise<string> {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.scripts.path, 'utf8'));
-      const text = (parsed as { text?: unknown } | null)?.text;
-      if (typeof text === 'string' && text.trim() !== '') return text;
-    } catch {
-      // No saved script.
+      return (await this.scripts.state()).text;
+    } catch (err) {
+      throw new Error(scriptUnreadable(errorMessage(err)));
     }
-    return SAMPLE_SCRIPT;
   }
 
   /** The profile in use, or none when it cannot be loaded. */

@@ -258,6 +258,37 @@ describe('mock runs by mode', () => {
     expect(h.ended[1].startedAt).toBe(T0 + 5000);
   });
 
+  it.each(['mock', 'deepgram'] as const)('a %s teleprompter run whose script cannot be read fails with the reason and starts nothing', async (provider) => {
+    const live = fakeLive();
+    const h = harness(
+      {
+        provider,
+        getScript: async () => {
+          throw new Error('The saved script is broken.');
+        },
+      },
+      { live: live.module },
+    );
+    await h.session.start('prompter');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.statuses()).toEqual(['starting', 'error: The saved script is broken.']);
+    expect(h.kinds()).toEqual(['status']);
+    expect(live.calls.filter((c) => c !== 'latency 200 undefined')).toEqual([]);
+    expect(h.session.isActive).toBe(false);
+  });
+
+  it('a stop while the script is read leaves nothing started', async () => {
+    const script = deferred<string>();
+    const h = harness({ getScript: () => script.promise });
+    const started = h.session.start('prompter');
+    await h.session.stop();
+    script.resolve('one two three');
+    await started;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.statuses()).toEqual(['starting', 'stopping', 'idle']);
+    expect(h.kinds()).toEqual(['status']);
+  });
+
   it('a mock teleprompter run without a script getter reads the empty text', async () => {
     const h = harness();
     await h.session.start('prompter');

@@ -79,7 +79,7 @@ export interface SessionConfig {
   latencyLogFile?: string;
   speechLog?: (entry: SpeechLogEntry) => unknown;
   answers?: AnswerSettings;
-  getScript?: () => string;
+  getScript?: () => string | Promise<string>;
   onEnded?: (ended: EndedSession) => unknown;
   onCoachEnded?: (ended: EndedSession) => unknown;
   onHelperCrash?: (text: string) => unknown;
