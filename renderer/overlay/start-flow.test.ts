@@ -54,11 +54,13 @@ describe('start flow rules', () => {
     expect(stripLanguageOf('', '', [], 'fr-CA')).toBe('fr-CA');
   });
 
-  it('the current answer is the newest one not cancelled', () => {
+  it('the current answer is the newest: one cancelled by a newer answer gives way, one cut short by the end of the run stays', () => {
     const a = (id: string, status: AnswerUpdate['status']) => ({ id, status }) as AnswerUpdate;
-    expect(currentAnswer([a('1', 'done'), a('2', 'cancelled')])?.id).toBe('1');
-    expect(currentAnswer([a('1', 'cancelled')])).toBeUndefined();
+    expect(currentAnswer([])).toBeUndefined();
+    expect(currentAnswer([a('1', 'cancelled'), a('2', 'streaming')])?.id).toBe('2');
     expect(currentAnswer([a('1', 'done'), a('2', 'streaming')])?.id).toBe('2');
+    expect(currentAnswer([a('1', 'done'), a('2', 'cancelled')])?.id).toBe('2');
+    expect(currentAnswer([a('1', 'cancelled')])?.id).toBe('1');
   });
 });
 

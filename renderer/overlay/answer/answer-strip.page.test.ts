@@ -95,6 +95,27 @@ describe('the answer strip', () => {
     expect(errors).toEqual([]);
   });
 
+  it('an answer cut short by the end of the run stays under its own question, with the words it had', async () => {
+    const handle = await openStrip();
+    const { page, errors } = handle;
+    await handle.push('onEvent', { kind: 'status', status: 'listening' });
+    await handle.push('onEvent', answerEvent({ id: 'a1', questionText: 'How do you handle retries?', text: 'With backoff.', status: 'done' }));
+    await handle.push('onEvent', answerEvent({ id: 'a2', questionText: 'And idempotency?', text: 'Use a key per ' }));
+    await expect.poll(() => text(page, '.prompter-answer-text')).toBe('Use a key per');
+    // The run stops: the answer in flight is cancelled.
+    await handle.push('onEvent', { kind: 'status', status: 'stopping' });
+    await handle.push('onEvent', answerEvent({ id: 'a2', questionText: 'And idempotency?', text: 'Use a key per ', status: 'cancelled' }));
+    await handle.push('onEvent', { kind: 'status', status: 'idle' });
+    await expect.poll(() => page.locator('.prompter-text .cursor').count()).toBe(0);
+    expect(await text(page, '.prompter-answer-text')).toBe('Use a key per');
+    expect(await text(page, '.prompter-question')).toBe('And idempotency?');
+    // Cancelled before its first word: its question stays in the bar, the hint below.
+    await handle.push('onEvent', answerEvent({ id: 'a3', questionText: 'Why us?', text: '', status: 'cancelled' }));
+    await expect.poll(() => text(page, '.prompter-question')).toBe('Why us?');
+    expect(await text(page, '.prompter-text')).toBe(AUTO_ON);
+    expect(errors).toEqual([]);
+  });
+
   it('keeps the newest words in view and asks for more height as the answer grows, never less than the window', async () => {
     const handle = await openStrip();
     const { page, calls } = handle;

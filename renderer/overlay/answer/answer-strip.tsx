@@ -10,7 +10,7 @@ import { StripTools, type StripProps } from '../strip-tools.js';
 import './answer.css';
 
 export interface AnswerStripProps extends StripProps {
-  /** The newest answer that is not cancelled. */
+  /** The newest answer (one cut short by the end of the run included). */
   answer?: AnswerUpdate;
   /** The answer's question, else the newest detected question. */
   question?: string;
