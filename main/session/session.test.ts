@@ -289,6 +289,21 @@ describe('mock runs by mode', () => {
     expect(h.kinds()).toEqual(['status']);
   });
 
+  it('a mock coach call hands over one question per question line it heard; the loop asks its questions again under new ids', async () => {
+    const h = harness();
+    await h.session.start('coach');
+    // One pass ends about 23.2 s in; the second pass asks line 2 again at about 32.2 s.
+    await vi.advanceTimersByTimeAsync(34_000);
+    await h.session.stop();
+    const [ended] = h.coachEnded;
+    expect(ended.questions.map((q) => q.segmentId)).toEqual(['mock-0-2', 'mock-0-4', 'mock-0-7', 'mock-1-2']);
+    // Each question once, from its final alone, and nothing re-sent by the stop.
+    const sent = h.events.flatMap((e) => (e.kind === 'question' ? [e.question.segmentId] : []));
+    expect(sent).toEqual(ended.questions.map((q) => q.segmentId));
+    expect(new Set(ended.segments.map((s) => s.id)).size).toBe(ended.segments.length);
+    expect(ended.segments.every((s) => s.isFinal)).toBe(true);
+  });
+
   it('a mock teleprompter run without a script getter reads the empty text', async () => {
     const h = harness();
     await h.session.start('prompter');
