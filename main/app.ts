@@ -60,8 +60,8 @@ import type { SpeechLocales } from '../core/session-records.js';
 import { listSpeechLocales as listHelperLocales } from './session/audio-helper.js';
 import { fetchFollowUp, fetchPracticeQuestions } from './session/practice-client.js';
 import { mockPracticeQuestions } from './session/mock-practice.js';
-import { createVoiceChoice, listMacVoices, type ListedVoice } from './session/voices.js';
-import type { VoicePrograms } from './platform/voice-programs.js';
+import { createVoiceChoice, listMacVoices } from './session/voices.js';
+import type { ListedVoice, VoicePrograms } from './platform/voice-programs.js';
 import type { DebriefStatus, SessionEvent, SessionStatus } from '../core/session-records.js';
 import type { EndedSession, FetchLike, SessionConfig } from './session/types.js';
 

@@ -13,7 +13,8 @@ import {
 } from './answers.js';
 import { until } from './testing/until.js';
 import type { AnswerUpdate, SessionEvent } from '../../core/session-records.js';
-import type { AnswerSettings, CandidateProfile, FetchLike } from './types.js';
+import type { CandidateProfile } from '../../core/service-records.js';
+import type { AnswerSettings, FetchLike } from './types.js';
 
 // ---- a loopback answer service speaking the route's event stream ----------
 

@@ -5,7 +5,8 @@ import { PRACTICE_LINES, PracticeInterviewer, practiceLines } from './practice-i
 import type { PracticeInterviewerDeps } from './practice-interviewer.js';
 import { plainVoice, ScriptedVoice } from './testing/practice-voice.js';
 import type { PracticeProgress } from '../../core/session-records.js';
-import type { InterviewerTurn, InterviewerVoice, PracticeQuestion } from './types.js';
+import type { PracticeQuestion } from '../../core/service-records.js';
+import type { InterviewerTurn, InterviewerVoice } from './types.js';
 import { useFakeClock } from './testing/clock.js';
 import { deferred } from './testing/deferred.js';
 

@@ -6,9 +6,7 @@
 import type { DetectedQuestion, HintUsage, TranscriptSegment } from '../../core/records.js';
 import type { QuestionType } from '../../core/questions.js';
 import type { AppMode, SessionEvent } from '../../core/session-records.js';
-import type { CandidateProfile, PracticeQuestion } from './external.js';
-
-export type { CandidateProfile, PracticeQuestion } from './external.js';
+import type { CandidateProfile, PracticeQuestion } from '../../core/service-records.js';
 
 // ---- practice ------------------------------------------------------------
 

@@ -25,9 +25,6 @@ import { fetchSpeech, VoiceUnavailableError } from './practice-client.js';
 import type { SessionEvent } from '../../core/session-records.js';
 import type { FetchLike, InterviewerVoice } from './types.js';
 
-export type { InterviewerVoice } from './types.js';
-export type { ListedVoice } from '../platform/voice-programs.js';
-
 /** Words a minute of the system voice. */
 export const SYSTEM_WORDS_PER_MINUTE = 180;
 /** Time a word of a silent line takes when speech is turned off. */
