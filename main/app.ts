@@ -69,7 +69,7 @@ export const EMBEDDED_FAILED_PREFIX = 'Could not start the built-in answer servi
 export const SAVE_FAILED_PREFIX = 'Could not save this session: ';
 /** How a run that cannot read the saved script says why. */
 export function scriptUnreadable(reason: string): string {
-  return `Your saved script couldn't be read (${reason}). Save a script with Edit script to replace it.`;
+  return `Your saved script couldn't be read. Save one with Edit script to replace it. (${reason})`;
 }
 /** The debrief of a session whose generation a quit cut short. */
 export const INTERRUPTED_DEBRIEF = 'The app closed before the debrief was ready.';

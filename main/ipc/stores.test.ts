@@ -142,7 +142,7 @@ describe('script', () => {
     const statuses = t.events(t.overlay).filter((e) => e.kind === 'status');
     expect(statuses.map((e) => e.status)).toEqual(['starting', 'error']);
     const message = (statuses[1] as { message?: string }).message ?? '';
-    expect(message).toMatch(/^Your saved script couldn't be read \(/);
+    expect(message).toMatch(/^Your saved script couldn't be read\. Save one with Edit script to replace it\. \(/);
     expect(message).toMatch(reason);
     expect(t.events(t.overlay).some((e) => e.kind === 'segment')).toBe(false);
     expect(t.app.session.isActive).toBe(false);

@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePages } from '../../testing/harness.js';
+import { shot, usePages } from '../../testing/harness.js';
 
 const STRIP = { width: 860, height: 140 };
 
@@ -109,6 +109,7 @@ describe('the answer strip', () => {
     await expect.poll(() => page.locator('.prompter-text .cursor').count()).toBe(0);
     expect(await text(page, '.prompter-answer-text')).toBe('Use a key per');
     expect(await text(page, '.prompter-question')).toBe('And idempotency?');
+    await shot(handle, 'answer-strip-cut-short');
     // Cancelled before its first word: its question stays in the bar, the hint below.
     await handle.push('onEvent', answerEvent({ id: 'a3', questionText: 'Why us?', text: '', status: 'cancelled' }));
     await expect.poll(() => text(page, '.prompter-question')).toBe('Why us?');
