@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, usePages } from '../../testing/harness.js';
+import { previewAnswerText } from '../browser-bridge/answer.js';
 
 const STRIP = { width: 860, height: 140 };
 
@@ -217,9 +218,11 @@ describe('the answer strip', () => {
     await page.getByRole('radio', { name: 'Practice' }).click();
     await page.getByRole('button', { name: 'Teleprompter mode (⌘⇧P)' }).click();
     await page.locator('.prompter.answer-strip').waitFor();
-    const question = await text(page, '.prompter-question');
-    expect(await text(page, '.prompter-answer-text')).toContain('Preview answer for');
-    expect(await text(page, '.prompter-answer-text')).toContain(JSON.stringify(question?.slice(0, 50)));
+    const question = (await text(page, '.prompter-question')) ?? '';
+    // The last answer, under its own question: whole, or as far as it had got when End cut it short.
+    const shown = (await text(page, '.prompter-answer-text')) ?? '';
+    expect(shown).not.toBe('');
+    expect(previewAnswerText(question, 'full').startsWith(shown)).toBe(true);
     expect(await page.locator('.prompter-text .cursor').count()).toBe(0);
 
     await page.getByRole('radio', { name: 'Short' }).click();
