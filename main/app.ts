@@ -6,7 +6,6 @@
 // apply and opens the windows. It also owns quitting, the last window
 // closing and activation.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/errors.js';
 import type { CandidateProfile } from '../core/service-records.js';
@@ -47,7 +46,7 @@ import { HostedApi, deepgramAuth } from './hosted/api.js';
 import { DeviceTokenStore } from './hosted/device-token.js';
 import { ERROR_BOX_TITLE, reportCrashes, type CrashReporter } from './hosted/crash.js';
 import { ProfileStore } from './stores/profile.js';
-import { SAMPLE_SCRIPT, ScriptStore } from './stores/script.js';
+import { ScriptStore } from './stores/script.js';
 import { SessionStore } from './stores/sessions.js';
 import { SpeechLog } from './stores/speech-log.js';
 import { Onboarding } from './stores/onboarding.js';
