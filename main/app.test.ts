@@ -172,7 +172,13 @@ describe('start-up', () => {
   });
 
   it('a bad API_PORT stops start-up where answers come from the development service', async () => {
-    await expect(boot({ env: { API_PORT: 'abc', ANSWER_PROVIDER: 'api' } })).rejects.toThrow(/API_PORT must be a port number/);
+    let folder = '';
+    try {
+      const booting = boot({ env: { API_PORT: 'abc', ANSWER_PROVIDER: 'api' }, prepare: ({ root }) => void (folder = root) });
+      await expect(booting).rejects.toThrow(/API_PORT must be a port number/);
+    } finally {
+      if (folder !== '') rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('the environment file fills what the environment lacks; a variable set in both keeps its own value', async () => {
