@@ -6,8 +6,7 @@ import type { DeliveryStats, QaPair, SessionSummary } from '../core/delivery.js'
 import type { DetectedQuestion, HintUsage, TranscriptSegment } from '../core/records.js';
 import type { QuestionType } from '../core/questions.js';
 import type { CandidateProfile, DebriefContent, PracticeQuestion } from '../core/service-records.js';
-import type { AnswerFormat, AppMode, SessionEvent, SessionStartOptions } from '../main/session/types.js';
-import type { SpeechLocales } from '../main/session/audio-helper.js';
+import type { AnswerFormat, AppMode, SessionEvent, SessionStartOptions, SpeechLocales } from '../core/session-records.js';
 
 export type { SessionSummary, SessionEvent, SessionStartOptions, SpeechLocales, AppMode, CandidateProfile, PracticeQuestion, DebriefContent };
 

@@ -17,7 +17,8 @@ import { FakeMachine } from './runtime/fake/index.js';
 import { bootPerTest } from './testing/app.js';
 import { until } from './session/testing/until.js';
 import { deferred } from './session/testing/deferred.js';
-import type { FetchLike, SessionConfig, SessionEvent } from './session/types.js';
+import type { SessionEvent } from '../core/session-records.js';
+import type { FetchLike, SessionConfig } from './session/types.js';
 import { liveCapture } from './session/live.js';
 import type { SessionRecord } from '../bridge/types.js';
 import { longEndedSession } from '../test/fixtures/long-session.js';
@@ -150,6 +151,34 @@ describe('start-up', () => {
     expect(t.app.macVoices).toEqual([]);
     voices.resolve([{ name: 'en-us', locale: 'en_US' }]);
     await until(() => t.app.macVoices.length === 1, 'the voices');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['mock answers', { API_PORT: 'abc' }],
+    ['answers off', { API_PORT: 'abc', ANSWER_PROVIDER: 'off' }],
+    ['answers from a hosted service', { API_PORT: 'abc', ANSWER_PROVIDER: 'api', VELNOR_API_URL: HOSTED_URL }],
+    ['answers from the embedded service', { API_PORT: 'abc', ANSWER_PROVIDER: 'api', VELNOR_EMBED_API: '1' }],
+  ])('a bad API_PORT with %s starts the application, with at most a warning on stderr', async (_name, env) => {
+    const logged: string[] = [];
+    const t = await boot({
+      env,
+      app: { log: (m) => logged.push(m), startEmbeddedApi: async () => EMBEDDED_URL, fetch: hostedService().fetchImpl },
+    });
+    expect(t.rt.windowAt('start')).toBeDefined();
+    const expected = env.VELNOR_API_URL ?? (env.VELNOR_EMBED_API ? EMBEDDED_URL : 'http://127.0.0.1:8787');
+    expect(t.app.apiUrl).toBe(expected);
+    const warnings = logged.filter((m) => m.includes('API_PORT'));
+    expect(warnings).toEqual(expected === 'http://127.0.0.1:8787' ? [expect.stringMatching(/^Warning: API_PORT must be a port number .*"abc"/)] : []);
+  });
+
+  it('a bad API_PORT stops start-up where answers come from the development service', async () => {
+    let folder = '';
+    try {
+      const booting = boot({ env: { API_PORT: 'abc', ANSWER_PROVIDER: 'api' }, prepare: ({ root }) => void (folder = root) });
+      await expect(booting).rejects.toThrow(/API_PORT must be a port number/);
+    } finally {
+      if (folder !== '') rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('the environment file fills what the environment lacks; a variable set in both keeps its own value', async () => {

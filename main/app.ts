@@ -6,7 +6,6 @@
 // apply and opens the windows. It also owns quitting, the last window
 // closing and activation.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/errors.js';
 import type { CandidateProfile } from '../core/service-records.js';
@@ -49,7 +48,7 @@ import { serviceFetch } from './hosted/local-service.js';
 import { newLocalSecret } from '../service/local-secret.js';
 import { ERROR_BOX_TITLE, reportCrashes, type CrashReporter } from './hosted/crash.js';
 import { ProfileStore } from './stores/profile.js';
-import { SAMPLE_SCRIPT, ScriptStore } from './stores/script.js';
+import { ScriptStore } from './stores/script.js';
 import { SessionStore } from './stores/sessions.js';
 import { SpeechLog } from './stores/speech-log.js';
 import { Onboarding } from './stores/onboarding.js';
@@ -58,15 +57,21 @@ import { createRecord } from './records/records.js';
 import { createSession } from './session/engine.js';
 import type { Session } from './session/session.js';
 import type { SessionModules } from './session/seams.js';
-import { listSpeechLocales as listHelperLocales, type SpeechLocales } from './session/audio-helper.js';
+import type { SpeechLocales } from '../core/session-records.js';
+import { listSpeechLocales as listHelperLocales } from './session/audio-helper.js';
 import { fetchFollowUp, fetchPracticeQuestions } from './session/practice-client.js';
 import { mockPracticeQuestions } from './session/mock-practice.js';
-import { createVoiceChoice, listMacVoices, type ListedVoice } from './session/voices.js';
-import type { VoicePrograms } from './platform/voice-programs.js';
-import type { DebriefStatus, EndedSession, FetchLike, SessionConfig, SessionEvent, SessionStatus } from './session/types.js';
+import { createVoiceChoice, listMacVoices } from './session/voices.js';
+import type { ListedVoice, VoicePrograms } from './platform/voice-programs.js';
+import type { DebriefStatus, SessionEvent, SessionStatus } from '../core/session-records.js';
+import type { EndedSession, FetchLike, SessionConfig } from './session/types.js';
 
 export const EMBEDDED_FAILED_PREFIX = 'Could not start the built-in answer service: ';
 export const SAVE_FAILED_PREFIX = 'Could not save this session: ';
+/** How a run that cannot read the saved script says why. */
+export function scriptUnreadable(reason: string): string {
+  return `Your saved script couldn't be read. Save one with Edit script to replace it. (${reason})`;
+}
 /** The debrief of a session whose generation a quit cut short. */
 export const INTERRUPTED_DEBRIEF = 'The app closed before the debrief was ready.';
 /** The Dock icon in development on macOS, under the application's folder. */
@@ -244,7 +249,8 @@ export class VelnorApp implements Shell {
     // 3. The answer source and the hosted client (none when embedding was chosen).
     this.provider = environment.sttProvider();
     this.answers = environment.answerProvider();
-    this.apiUrl = environment.apiUrl();
+    // A bad API_PORT stops start-up only where answers come from the development service.
+    this.apiUrl = environment.apiUrl(this.answers === 'api' && !this.embeddedFailed ? undefined : this.log);
     this.helperPath = environment.helperPath();
     const plainFetch = this.options.fetch ?? ((input, init) => fetch(input, init));
     this.hosted = environment.hostedApi(
@@ -416,16 +422,17 @@ export class VelnorApp implements Shell {
     };
   }
 
-  /** The script a run reads: the saved one, else the sample. Read at each call; a broken file reads as the sample. */
-  scriptText(): string {
+  /**
+   * The script a run reads: the saved one, else the sample. Read at each call;
+   * a saved script that cannot be read fails with the store's reason, so the
+   * run shows why rather than reading another text.
+   */
+  async scriptText(): Promise<string> {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.scripts.path, 'utf8'));
-      const text = (parsed as { text?: unknown } | null)?.text;
-      if (typeof text === 'string' && text.trim() !== '') return text;
-    } catch {
-      // No saved script.
+      return (await this.scripts.state()).text;
+    } catch (err) {
+      throw new Error(scriptUnreadable(errorMessage(err)));
     }
-    return SAMPLE_SCRIPT;
   }
 
   /** The profile in use, or none when it cannot be loaded. */

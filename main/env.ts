@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOOPBACK_HOST, devPort } from '../service/address.js';
+import { errorMessage } from '../core/errors.js';
+import { DEFAULT_API_PORT, LOOPBACK_HOST, devPort } from '../service/address.js';
 import { LINUX_AUDIO_HELPER_PATH } from './platform/linux-helper-path.js';
 
 /** Environment variables by name; the process environment has this shape. */
@@ -129,11 +130,22 @@ export function hostedApiUrl(env: EnvRecord, packaged: boolean): string | undefi
  * The answer service's base address: the embedded service's when it started,
  * else `VELNOR_API_URL`, else the development service on the loopback
  * interface at `API_PORT` (8787 by default). Throws for an `API_PORT` that is
- * not a port number.
+ * not a port number, unless `warn` is given: a process that never calls the
+ * development service is told through it, and the default port stands in.
  */
-export function apiUrl(env: EnvRecord, embeddedUrl?: string): string {
+export function apiUrl(env: EnvRecord, embeddedUrl?: string, warn?: (message: string) => void): string {
   if (embeddedUrl !== undefined && embeddedUrl !== '') return embeddedUrl;
-  return envValue(env, 'VELNOR_API_URL') ?? `http://${LOOPBACK_HOST}:${devPort(env.API_PORT)}`;
+  const given = envValue(env, 'VELNOR_API_URL');
+  if (given !== undefined) return given;
+  let port: number;
+  try {
+    port = devPort(env.API_PORT);
+  } catch (err) {
+    if (!warn) throw err;
+    warn(`Warning: ${errorMessage(err)} The default ${DEFAULT_API_PORT} is used; no answer comes from the development service.`);
+    port = DEFAULT_API_PORT;
+  }
+  return `http://${LOOPBACK_HOST}:${port}`;
 }
 
 export interface ServicePlacement {
@@ -310,8 +322,9 @@ export class Environment {
     this.embeddedUrl = url;
   }
 
-  apiUrl(): string {
-    return apiUrl(this.env, this.embeddedUrl);
+  /** See `apiUrl`; `warn` is given where the development service is not called. */
+  apiUrl(warn?: (message: string) => void): string {
+    return apiUrl(this.env, this.embeddedUrl, warn);
   }
 
   hostedApiUrl(): string | undefined {

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { CrashReport } from '../../core/service-records.js';
 import { createFakeRuntime } from '../runtime/fake/index.js';
 import type { FetchLike } from '../session/types.js';
-import { CrashReporter, ERROR_BOX_TITLE, failureText, reportCrashes, textOf } from './crash.js';
+import {
+  CrashReporter,
+  ERROR_BOX_TITLE,
+  crashMeta,
+  failureText,
+  linuxDistribution,
+  osDescription,
+  prettyName,
+  reportCrashes,
+  textOf,
+} from './crash.js';
 
 const META = { appVersion: '0.1.0', os: 'macOS 14.4.1', arch: 'arm64' };
 
@@ -113,7 +123,7 @@ describe('the text form of a thrown value', () => {
 
 describe('reportCrashes', () => {
   function installed() {
-    const rt = createFakeRuntime({ version: '1.2.3', osVersion: '14.4.1', arch: 'arm64' });
+    const rt = createFakeRuntime({ version: '1.2.3', osVersion: '14.4.1', arch: 'arm64', platform: 'darwin' });
     const calls: Array<{ url: string; init?: RequestInit }> = [];
     const apiFetch: FetchLike = async (url, init) => {
       calls.push({ url, init });
@@ -175,5 +185,63 @@ describe('reportCrashes', () => {
     const { reporter, bodies } = installed();
     await reporter.report('helper-exit', 'Audio helper exited with code 3');
     expect(bodies()[0]).toMatchObject({ kind: 'helper-exit', message: 'Audio helper exited with code 3' });
+  });
+});
+
+describe('the operating system a report names', () => {
+  it.each([
+    ['darwin', '14.4.1', undefined, 'macOS 14.4.1'],
+    ['linux', '6.8.0-45-generic', 'Ubuntu 24.04.1 LTS', 'Linux 6.8.0-45-generic (Ubuntu 24.04.1 LTS)'],
+    ['linux', '6.12.48+deb13-amd64', undefined, 'Linux 6.12.48+deb13-amd64'],
+    ['win32', '10.0.22631', undefined, 'Windows 10.0.22631'],
+    ['haiku', '1', undefined, 'haiku 1'],
+    ['linux', '', 'Debian GNU/Linux 12 (bookworm)', 'Linux (Debian GNU/Linux 12 (bookworm))'],
+  ])('%s %j with %j: %j', (platform, version, distribution, expected) => {
+    expect(osDescription(platform, version, distribution)).toBe(expected);
+  });
+
+  it('stays within the 64 characters the service takes, without splitting a character', () => {
+    const text = osDescription('linux', '6.8.0-45-generic', `Distro ${'x'.repeat(32)}\u{1F600} more`);
+    expect(text.length).toBeLessThanOrEqual(64);
+    expect(text).toBe(`Linux 6.8.0-45-generic (Distro ${'x'.repeat(32)}`);
+  });
+
+  it.each([
+    ['PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\n', 'Debian GNU/Linux 12 (bookworm)'],
+    ["NAME=Fedora\r\nPRETTY_NAME='Fedora Linux 40'\r\n", 'Fedora Linux 40'],
+    ['PRETTY_NAME=Arch\n', 'Arch'],
+    ['PRETTY_NAME="say \\"hi\\""\n', 'say "hi"'],
+    ['PRETTY_NAME=""\n', undefined],
+    ['NAME=Only\n', undefined],
+  ])('PRETTY_NAME of %j is %j', (text, expected) => {
+    expect(prettyName(text)).toBe(expected);
+  });
+
+  it('reads /etc/os-release, else /usr/lib/os-release, else knows none', () => {
+    const files = (present: Record<string, string>) => (file: string) => {
+      if (file in present) return present[file];
+      throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+    };
+    expect(linuxDistribution(files({ '/etc/os-release': 'PRETTY_NAME="A 1"', '/usr/lib/os-release': 'PRETTY_NAME="B"' }))).toBe('A 1');
+    expect(linuxDistribution(files({ '/usr/lib/os-release': 'PRETTY_NAME="B 2"' }))).toBe('B 2');
+    expect(linuxDistribution(files({}))).toBeUndefined();
+  });
+
+  it('a Linux runtime reports Linux and its distribution, never macOS', async () => {
+    const rt = createFakeRuntime({ version: '1.2.3', osVersion: '7.3.0-fc-v793', arch: 'x64', platform: 'linux' });
+    expect(crashMeta(rt.app, () => 'Debian GNU/Linux 12 (bookworm)')).toEqual({
+      appVersion: '1.2.3',
+      os: 'Linux 7.3.0-fc-v793 (Debian GNU/Linux 12 (bookworm))',
+      arch: 'x64',
+    });
+    const calls: string[] = [];
+    const fetchImpl: FetchLike = async (_url, init) => {
+      calls.push(String(init?.body));
+      return new Response(null, { status: 204 });
+    };
+    reportCrashes(fetchImpl, { crashes: rt.crashes, dialogs: rt.dialogs, app: rt.app, distribution: () => undefined });
+    rt.unhandledRejection(new Error('x'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(calls[0]).os).toBe('Linux 7.3.0-fc-v793');
   });
 });

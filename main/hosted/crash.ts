@@ -3,7 +3,9 @@
 // paths, addresses and tokens and cut to size, is sent once, at most ten in
 // one run of the application.
 
+import { readFileSync } from 'node:fs';
 import { CRASH_LIMITS, scrubCrashText } from '../../core/scrub.js';
+import { cutWhole } from '../../core/text.js';
 import type { CrashKind, CrashReport } from '../../core/service-records.js';
 import type { AppPort, CrashEvents, DialogPort } from '../runtime/port.js';
 import type { FetchLike } from '../session/types.js';
@@ -120,15 +122,78 @@ export class CrashReporter {
   }
 }
 
+/** The longest `os` text the service takes. */
+export const MAX_OS_CHARS = 64;
+
+const PLATFORM_NAMES: Readonly<Record<string, string>> = {
+  darwin: 'macOS',
+  linux: 'Linux',
+  win32: 'Windows',
+  freebsd: 'FreeBSD',
+  openbsd: 'OpenBSD',
+  sunos: 'SunOS',
+  aix: 'AIX',
+};
+
+/** The files that name a Linux distribution, in the order they are read. */
+export const OS_RELEASE_FILES = ['/etc/os-release', '/usr/lib/os-release'];
+
+/** `PRETTY_NAME` of an os-release text, unquoted; none when it has none. */
+export function prettyName(text: string): string | undefined {
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*PRETTY_NAME\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match) continue;
+    let value = match[1];
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.endsWith(quote) && value.length >= 2) value = value.slice(1, -1);
+    if (quote === '"') value = value.replace(/\\(["\\$`])/g, '$1');
+    value = value.trim();
+    return value === '' ? undefined : value;
+  }
+  return undefined;
+}
+
+/** The Linux distribution's name, when one of the os-release files says it. */
+export function linuxDistribution(read: (file: string) => string = (file) => readFileSync(file, 'utf8')): string | undefined {
+  for (const file of OS_RELEASE_FILES) {
+    let text: string;
+    try {
+      text = read(file);
+    } catch {
+      continue;
+    }
+    return prettyName(text);
+  }
+  return undefined;
+}
+
+/**
+ * The operating system as a report names it: the platform's own name and
+ * version ("macOS 14.4.1", "Linux 6.8.0-45-generic"), then the distribution
+ * in brackets when there is one; at most 64 characters.
+ */
+export function osDescription(platform: string, version: string, distribution?: string): string {
+  const name = PLATFORM_NAMES[platform] ?? platform;
+  let text = version.trim() === '' ? name : `${name} ${version.trim()}`;
+  if (distribution !== undefined && distribution !== '') text += ` (${distribution})`;
+  return cutWhole(text, MAX_OS_CHARS).trim();
+}
+
 /** The metadata of every report, from the runtime's application facts. */
-export function crashMeta(app: Pick<AppPort, 'getVersion' | 'osVersion' | 'arch'>): CrashMeta {
-  return { appVersion: app.getVersion(), os: `macOS ${app.osVersion()}`, arch: app.arch };
+export function crashMeta(
+  app: Pick<AppPort, 'getVersion' | 'osVersion' | 'arch' | 'platform'>,
+  distribution: () => string | undefined = linuxDistribution,
+): CrashMeta {
+  const os = osDescription(app.platform, app.osVersion(), app.platform === 'linux' ? distribution() : undefined);
+  return { appVersion: app.getVersion(), os, arch: app.arch };
 }
 
 export interface CrashHooks {
   crashes: CrashEvents;
   dialogs: Pick<DialogPort, 'showErrorBox'>;
-  app: Pick<AppPort, 'getVersion' | 'osVersion' | 'arch'>;
+  app: Pick<AppPort, 'getVersion' | 'osVersion' | 'arch' | 'platform'>;
+  /** The Linux distribution's name; read from os-release when not given. */
+  distribution?: () => string | undefined;
 }
 
 /**
@@ -146,7 +211,7 @@ export function reportCrashes(apiFetch: FetchLike, hooks: CrashHooks): CrashRepo
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(report),
       }).then((response) => response.body?.cancel()),
-    meta: crashMeta(hooks.app),
+    meta: crashMeta(hooks.app, hooks.distribution),
   });
   const boxed = new Set<string>();
 

@@ -66,6 +66,15 @@ describe('practice options', () => {
     expect(questions![1]).toEqual({ text: 'x'.repeat(400), type: 'general' });
     expect(questions![9]).toEqual({ text: 'Question 8?', type: 'behavioral' });
   });
+
+  it('a question cut at 400 keeps whole characters: a pair that would be split is left out', () => {
+    const face = '\u{1F600}';
+    const text = `${'x'.repeat(399)}${face} and more`;
+    const { questions } = practiceOptions({ questions: [q(text)] })!;
+    expect(questions![0].text).toBe('x'.repeat(399));
+    const fits = `${'x'.repeat(398)}${face} and more`;
+    expect(practiceOptions({ questions: [q(fits)] })!.questions![0].text).toBe(`${'x'.repeat(398)}${face}`);
+  });
 });
 
 describe('overlay requests', () => {

@@ -7,7 +7,7 @@ import { cutWhole } from '../../core/text.js';
 import { QUESTION_TYPES, type QuestionType } from '../../core/questions.js';
 import type { OverlayRequest } from '../../bridge/types.js';
 import { isInterviewerVoice } from '../session/interviewer-voices.js';
-import { APP_MODES, type AppMode, type PracticeOptions, type SessionStartOptions } from '../session/types.js';
+import { APP_MODES, type AppMode, type PracticeOptions, type SessionStartOptions } from '../../core/session-records.js';
 
 /** Questions a page may hand a practice run, and the longest text of one. */
 export const MAX_PRACTICE_QUESTIONS = 10;
@@ -41,7 +41,7 @@ function practiceQuestions(input: unknown): PracticeOptions['questions'] {
     const text = item.text.trim();
     if (text === '') continue;
     const type = typeof item.type === 'string' && TYPES.has(item.type) ? (item.type as QuestionType) : 'general';
-    kept.push({ text: text.slice(0, MAX_QUESTION_CHARS), type });
+    kept.push({ text: cutWhole(text, MAX_QUESTION_CHARS), type });
   }
   return kept.length > 0 ? kept : undefined;
 }

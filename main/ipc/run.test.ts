@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SAVE_FAILED_PREFIX } from '../app.js';
 import { advanceUntil, bootPerTest, RUN_TIMERS, type TestApp, type TestAppOptions } from '../testing/app.js';
 import type { SessionRecord } from '../../bridge/types.js';
-import type { SessionEvent } from '../session/types.js';
+import type { SessionEvent } from '../../core/session-records.js';
 
 const boot = bootPerTest();
 

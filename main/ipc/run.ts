@@ -4,7 +4,7 @@
 
 import { errorMessage } from '../../core/errors.js';
 import type { AnswerToggles } from '../../bridge/types.js';
-import type { SpeechLocales } from '../session/audio-helper.js';
+import type { SpeechLocales } from '../../core/session-records.js';
 import type { HandlerTable, Shell } from './context.js';
 import { runMode, startOptions } from './options.js';
 

@@ -112,7 +112,7 @@ describe('script', () => {
     await expect(bridge.getScript()).resolves.toEqual(second);
     expect((await bridge.getScriptHistory()).map((s) => s.text)).toEqual(['Second take.', 'First take.']);
     // A mock reading follows the saved script.
-    expect(t.app.scriptText()).toBe('Second take.');
+    await expect(t.app.scriptText()).resolves.toBe('Second take.');
   });
 
   it.each([
@@ -125,16 +125,27 @@ describe('script', () => {
     expect(t.start!.pushesOn('script:changed')).toEqual([]);
   });
 
-  it('a broken script file makes script:get fail, the history reads empty, and a run reads the sample', async () => {
+  it.each([
+    ['not JSON', '{ broken', /JSON/],
+    ['JSON without a saved script', '{"text": 42}', /holds no saved script/],
+  ])('a script file that is %s makes script:get fail, the history reads empty, and a teleprompter run fails saying why', async (_name, content, reason) => {
     const t = await boot({
       prepare: ({ userData }) => {
-        writeFileSync(path.join(userData, 'script.json'), '{ broken');
+        writeFileSync(path.join(userData, 'script.json'), content);
         writeFileSync(path.join(userData, 'script-history.json'), '{"not":"a list"}');
       },
     });
-    await expect(t.bridge(t.start!).getScript()).rejects.toThrow(/JSON/);
+    await expect(t.bridge(t.start!).getScript()).rejects.toThrow(reason);
     await expect(t.bridge(t.start!).getScriptHistory()).resolves.toEqual([]);
-    expect(t.app.scriptText()).toMatch(/^Welcome to Moravik Prompter/);
+    await expect(t.app.scriptText()).rejects.toThrow(reason);
+    await t.bridge(t.overlay).startSession('prompter', {});
+    const statuses = t.events(t.overlay).filter((e) => e.kind === 'status');
+    expect(statuses.map((e) => e.status)).toEqual(['starting', 'error']);
+    const message = (statuses[1] as { message?: string }).message ?? '';
+    expect(message).toMatch(/^Your saved script couldn't be read\. Save one with Edit script to replace it\. \(/);
+    expect(message).toMatch(reason);
+    expect(t.events(t.overlay).some((e) => e.kind === 'segment')).toBe(false);
+    expect(t.app.session.isActive).toBe(false);
   });
 });
 

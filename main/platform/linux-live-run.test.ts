@@ -15,7 +15,7 @@ import { ScriptTracker } from '../../core/tracker.js';
 import { createSession } from '../session/engine.js';
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
-import type { SessionEvent } from '../session/types.js';
+import type { SessionEvent } from '../../core/session-records.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
 
 const SCRIPT = 'Welcome to the interview. Thank you for joining us today.';

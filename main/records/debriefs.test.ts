@@ -10,7 +10,8 @@ import { buildApp } from '../../service/app.js';
 import { gatewayReply, startFakeGateway, type FakeGateway } from '../../service/testing/fake-gateway.js';
 import { jsonReply, startLoopbackServer, type FakeReply, type LoopbackServer } from '../../service/testing/loopback.js';
 import { SessionStore } from '../stores/sessions.js';
-import type { EndedSession, SessionEvent } from '../session/types.js';
+import type { SessionEvent } from '../../core/session-records.js';
+import type { EndedSession } from '../session/types.js';
 import { Debriefs, type DebriefDeps } from './debriefs.js';
 import { createRecord, NO_PAIRS } from './records.js';
 

@@ -6,7 +6,8 @@ import type { DebriefState, SessionRecord } from '../../bridge/types.js';
 import { errorMessage } from '../../core/errors.js';
 import type { CandidateProfile } from '../../core/service-records.js';
 import type { SessionStore } from '../stores/sessions.js';
-import type { EndedSession, FetchLike, SessionEvent } from '../session/types.js';
+import type { SessionEvent } from '../../core/session-records.js';
+import type { EndedSession, FetchLike } from '../session/types.js';
 import { createRecord, fetchDebrief, mockDebrief, NO_PAIRS } from './records.js';
 
 /** How long a canned debrief takes to arrive. */

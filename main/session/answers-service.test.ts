@@ -9,7 +9,7 @@ import type { DetectedQuestion, TranscriptSegment } from '../../core/records.js'
 import { buildApp } from '../../service/app.js';
 import { gatewayReply, startFakeGateway, type FakeGateway } from '../../service/testing/fake-gateway.js';
 import { AnswerCoordinator } from './answers.js';
-import type { AnswerUpdate, SessionEvent } from './types.js';
+import type { AnswerUpdate, SessionEvent } from '../../core/session-records.js';
 
 const PROFILE = { resume: 'Backend engineer at Payly since 2019.', company: 'Acme', role: 'Staff Engineer' };
 

@@ -12,7 +12,9 @@ import {
   type AnswerRequest,
 } from './answers.js';
 import { until } from './testing/until.js';
-import type { AnswerSettings, AnswerUpdate, CandidateProfile, FetchLike, SessionEvent } from './types.js';
+import type { AnswerUpdate, SessionEvent } from '../../core/session-records.js';
+import type { CandidateProfile } from '../../core/service-records.js';
+import type { AnswerSettings, FetchLike } from './types.js';
 
 // ---- a loopback answer service speaking the route's event stream ----------
 

@@ -8,14 +8,9 @@ import type { QuestionType } from '../../core/questions.js';
 import { errorMessage } from '../../core/errors.js';
 import { serviceUrl, unreachable } from './practice-client.js';
 import { SseParser } from './sse.js';
-import type {
-  AnswerFormat,
-  AnswerSettings,
-  AnswerUpdate,
-  CandidateProfile,
-  Emit,
-  FetchLike,
-} from './types.js';
+import type { AnswerFormat, AnswerUpdate } from '../../core/session-records.js';
+import type { CandidateProfile } from '../../core/service-records.js';
+import type { AnswerSettings, Emit, FetchLike } from './types.js';
 
 /** Final turns kept of the conversation. */
 export const RECENT_TURNS_KEPT = 12;

@@ -7,6 +7,7 @@ import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import type { SpeechLocales } from '../../core/session-records.js';
 import { FrameDecoder, type AudioFrame } from './frames.js';
 
 /** The development command that builds the native helper. */
@@ -34,18 +35,6 @@ export interface HelperLogEvent {
   locale?: string;
   resolved?: string;
   [key: string]: unknown;
-}
-
-export interface SpeechLocale {
-  id: string;
-  installed: boolean;
-  nativeScript?: boolean;
-}
-
-/** The helper's on-device recognition languages, passed to the pages unchanged. */
-export interface SpeechLocales {
-  engine: string;
-  locales: SpeechLocale[];
 }
 
 export interface AudioHelperEvents {

@@ -3,7 +3,8 @@ import { createSession } from './engine.js';
 import { mockPracticeQuestions } from './mock-practice.js';
 import { LIVE_UNAVAILABLE, PRACTICE_UNAVAILABLE } from './session.js';
 import { ScriptedVoice } from './testing/practice-voice.js';
-import type { SessionConfig, SessionEvent } from './types.js';
+import type { SessionEvent } from '../../core/session-records.js';
+import type { SessionConfig } from './types.js';
 
 function build(config: Partial<SessionConfig> = {}) {
   const events: SessionEvent[] = [];

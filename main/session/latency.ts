@@ -4,7 +4,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Speaker } from '../../core/records.js';
-import type { LatencySummary } from './types.js';
+import type { LatencySummary } from '../../core/session-records.js';
 
 export const LATENCY_WINDOW = 200;
 

@@ -9,7 +9,8 @@ import { Session } from './session.js';
 import { FakeDeepgram, type FakeConnection } from './testing/fake-deepgram.js';
 import { HelperFolder, type HelperScenario, type HelperStep } from './testing/fake-helper.js';
 import { settleIo, until } from './testing/until.js';
-import type { AppMode, EndedSession, SessionConfig, SessionEvent, SessionStartOptions, SpeechAuth, SpeechLogEntry } from './types.js';
+import type { AppMode, SessionEvent, SessionStartOptions } from '../../core/session-records.js';
+import type { EndedSession, SessionConfig, SpeechAuth, SpeechLogEntry } from './types.js';
 
 const folder = new HelperFolder();
 afterAll(() => folder.cleanup());

@@ -2,7 +2,7 @@
 // does not serve them, and the answer a mock speech source gives for the
 // candidate.
 
-import type { PracticeQuestion } from './types.js';
+import type { PracticeQuestion } from '../../core/service-records.js';
 import { ownValue } from '../../core/text.js';
 
 /** Freezes a list of questions, each question and its hints. */

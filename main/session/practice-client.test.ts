@@ -16,7 +16,7 @@ import {
   unreachable,
   VoiceUnavailableError,
 } from './practice-client.js';
-import type { CandidateProfile } from './types.js';
+import type { CandidateProfile } from '../../core/service-records.js';
 
 const PROFILE: CandidateProfile = {
   resume: 'Ten years of backend work.',

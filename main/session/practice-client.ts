@@ -4,7 +4,8 @@
 // client of the service shows when the service cannot be reached.
 
 import { PRACTICE_LANGUAGE_INFO, practiceLanguage } from '../../core/languages.js';
-import type { CandidateProfile, FetchLike, PracticeQuestion } from './types.js';
+import type { CandidateProfile, PracticeQuestion } from '../../core/service-records.js';
+import type { FetchLike } from './types.js';
 
 /** The repository's command that starts the answer service as a process of its own. */
 export const DEV_API_COMMAND = 'npm run dev:api';

@@ -4,7 +4,9 @@ import { MOCK_PRACTICE_QUESTIONS } from './mock-practice.js';
 import { PRACTICE_LINES, PracticeInterviewer, practiceLines } from './practice-interviewer.js';
 import type { PracticeInterviewerDeps } from './practice-interviewer.js';
 import { plainVoice, ScriptedVoice } from './testing/practice-voice.js';
-import type { InterviewerTurn, InterviewerVoice, PracticeProgress, PracticeQuestion } from './types.js';
+import type { PracticeProgress } from '../../core/session-records.js';
+import type { PracticeQuestion } from '../../core/service-records.js';
+import type { InterviewerTurn, InterviewerVoice } from './types.js';
 import { useFakeClock } from './testing/clock.js';
 import { deferred } from './testing/deferred.js';
 

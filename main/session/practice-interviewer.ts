@@ -8,20 +8,13 @@ import { randomUUID } from 'node:crypto';
 import type { PracticeLanguage } from '../../core/languages.js';
 import type { HintUsage, TranscriptSegment } from '../../core/records.js';
 import { ownValue } from '../../core/text.js';
-import { PRACTICE_MAX_QUESTIONS } from '../../core/service-records.js';
+import { PRACTICE_MAX_QUESTIONS, type PracticeQuestion } from '../../core/service-records.js';
 import { mockAnswer } from './mock-practice.js';
 import type { PracticeRun, PracticeRunFactory, PracticeRunHost } from './seams.js';
 import { errorMessage } from '../../core/errors.js';
 import { PRACTICE_UNAVAILABLE } from './session.js';
-import type {
-  HintLadderState,
-  InterviewerTurn,
-  InterviewerVoice,
-  PracticeProgress,
-  PracticeQuestion,
-} from './types.js';
-
-export { PRACTICE_MAX_QUESTIONS };
+import type { HintLadderState, PracticeProgress } from '../../core/session-records.js';
+import type { InterviewerTurn, InterviewerVoice } from './types.js';
 
 /** The pause after speech that ends an answer. */
 export const ANSWER_PAUSE_MS = 3500;

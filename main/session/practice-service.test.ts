@@ -20,7 +20,9 @@ import type { Session } from './session.js';
 import { installFakePrograms } from './testing/practice-programs.js';
 import type { FakePrograms } from './testing/practice-programs.js';
 import { practiceSession } from './testing/session.js';
-import type { CandidateProfile, EndedSession, FetchLike, InterviewerVoice, SessionEvent } from './types.js';
+import type { SessionEvent } from '../../core/session-records.js';
+import type { CandidateProfile } from '../../core/service-records.js';
+import type { EndedSession, FetchLike, InterviewerVoice } from './types.js';
 import { createVoiceChoice, RemoteVoice } from './voices.js';
 
 process.env.TZ = 'UTC';

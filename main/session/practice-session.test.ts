@@ -7,7 +7,9 @@ import { MOCK_ANSWERS, MOCK_PRACTICE_QUESTIONS, mockPracticeQuestions } from './
 import { PRACTICE_LINES } from './practice-interviewer.js';
 import { MOCK_MESSAGES, PRACTICE_UNAVAILABLE } from './session.js';
 import { ScriptedVoice } from './testing/practice-voice.js';
-import type { PracticeOptions, PracticeProviders, PracticeQuestion, SessionConfig, SessionEvent } from './types.js';
+import type { PracticeOptions, SessionEvent } from '../../core/session-records.js';
+import type { PracticeQuestion } from '../../core/service-records.js';
+import type { PracticeProviders, SessionConfig } from './types.js';
 import { useFakeClock } from './testing/clock.js';
 import { practiceSession } from './testing/session.js';
 import { deferred } from './testing/deferred.js';

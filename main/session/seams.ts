@@ -5,16 +5,8 @@
 // `PracticeRunFactory`, and the shell hands them to `Session` when it builds it.
 
 import type { HintUsage, Speaker, TranscriptSegment } from '../../core/records.js';
-import type {
-  AppMode,
-  InterviewerTurn,
-  LatencySummary,
-  PracticeOptions,
-  SessionConfig,
-  SessionEvent,
-  SpeechChoice,
-  SpeechLogEntry,
-} from './types.js';
+import type { AppMode, LatencySummary, PracticeOptions, SessionEvent, SpeechChoice } from '../../core/session-records.js';
+import type { InterviewerTurn, SessionConfig, SpeechLogEntry } from './types.js';
 
 /** Where recognition lags are collected; one for the life of the engine. */
 export interface LatencySink {

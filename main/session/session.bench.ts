@@ -3,7 +3,7 @@ import { MOCK_INTERVIEW, interimSteps } from '../../core/mock.js';
 import type { TranscriptSegment } from '../../core/records.js';
 import type { LiveCaptureModule } from './seams.js';
 import { Session } from './session.js';
-import type { SessionEvent } from './types.js';
+import type { SessionEvent } from '../../core/session-records.js';
 
 // The engine's own cost per routed segment of a coach run: the segment event,
 // the kept final and, for final interviewer lines, the question scoring. The

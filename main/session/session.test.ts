@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HintUsage, TranscriptSegment } from '../../core/records.js';
 import type { LiveCaptureModule, LiveRunHost, PracticeRun, PracticeRunFactory, PracticeRunHost, SessionModules } from './seams.js';
 import { LIVE_UNAVAILABLE, MOCK_MESSAGES, PRACTICE_UNAVAILABLE, Session } from './session.js';
-import type { AppMode, EndedSession, SessionConfig, SessionEvent, SessionStartOptions } from './types.js';
+import type { AppMode, SessionEvent, SessionStartOptions } from '../../core/session-records.js';
+import type { EndedSession, SessionConfig } from './types.js';
 import { useFakeClock } from './testing/clock.js';
 import { MOCK_SESSION_CONFIG } from './testing/session.js';
 import { deferred } from './testing/deferred.js';
@@ -255,6 +256,52 @@ describe('mock runs by mode', () => {
     expect(h.ended[0].segments.map((s) => s.id)).toEqual(['mock-0-0']);
     expect(h.ended[1].segments.map((s) => s.id)).toEqual(['mock-0-0']);
     expect(h.ended[1].startedAt).toBe(T0 + 5000);
+  });
+
+  it.each(['mock', 'deepgram'] as const)('a %s teleprompter run whose script cannot be read fails with the reason and starts nothing', async (provider) => {
+    const live = fakeLive();
+    const h = harness(
+      {
+        provider,
+        getScript: async () => {
+          throw new Error('The saved script is broken.');
+        },
+      },
+      { live: live.module },
+    );
+    await h.session.start('prompter');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.statuses()).toEqual(['starting', 'error: The saved script is broken.']);
+    expect(h.kinds()).toEqual(['status']);
+    expect(live.calls.filter((c) => c !== 'latency 200 undefined')).toEqual([]);
+    expect(h.session.isActive).toBe(false);
+  });
+
+  it('a stop while the script is read leaves nothing started', async () => {
+    const script = deferred<string>();
+    const h = harness({ getScript: () => script.promise });
+    const started = h.session.start('prompter');
+    await h.session.stop();
+    script.resolve('one two three');
+    await started;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.statuses()).toEqual(['starting', 'stopping', 'idle']);
+    expect(h.kinds()).toEqual(['status']);
+  });
+
+  it('a mock coach call hands over one question per question line it heard; the loop asks its questions again under new ids', async () => {
+    const h = harness();
+    await h.session.start('coach');
+    // One pass ends about 23.2 s in; the second pass asks line 2 again at about 32.2 s.
+    await vi.advanceTimersByTimeAsync(34_000);
+    await h.session.stop();
+    const [ended] = h.coachEnded;
+    expect(ended.questions.map((q) => q.segmentId)).toEqual(['mock-0-2', 'mock-0-4', 'mock-0-7', 'mock-1-2']);
+    // Each question once, from its final alone, and nothing re-sent by the stop.
+    const sent = h.events.flatMap((e) => (e.kind === 'question' ? [e.question.segmentId] : []));
+    expect(sent).toEqual(ended.questions.map((q) => q.segmentId));
+    expect(new Set(ended.segments.map((s) => s.id)).size).toBe(ended.segments.length);
+    expect(ended.segments.every((s) => s.isFinal)).toBe(true);
   });
 
   it('a mock teleprompter run without a script getter reads the empty text', async () => {

@@ -18,18 +18,15 @@ import type {
   RunHost,
   SessionModules,
 } from './seams.js';
-import { APP_MODES } from './types.js';
-import type {
-  AppMode,
-  Emit,
-  EndedSession,
-  InterviewerTurn,
-  PracticeOptions,
-  SessionConfig,
-  SessionStartOptions,
-  SessionStatus,
-  SpeechChoice,
-} from './types.js';
+import {
+  APP_MODES,
+  type AppMode,
+  type PracticeOptions,
+  type SessionStartOptions,
+  type SessionStatus,
+  type SpeechChoice,
+} from '../../core/session-records.js';
+import type { Emit, EndedSession, InterviewerTurn, SessionConfig } from './types.js';
 
 /** The modes that capture the call's system audio besides the microphone. */
 export const HEARS_CALL: readonly AppMode[] = ['interview', 'coach'];
@@ -177,8 +174,11 @@ export class Session {
 
     this.startingUp = run;
     try {
+      // A teleprompter run follows the saved script; one that cannot be read ends the run.
+      const script = this.mode === 'prompter' ? ((await this.config.getScript?.()) ?? '') : '';
+      if (!this.isCurrent(run)) return;
       if (this.config.provider === 'mock') {
-        this.startMock(run);
+        this.startMock(run, script);
       } else {
         await this.startLive(run);
         if (this.mode === 'practice' && this.isCurrent(run)) this.startInterviewer(run, false);
@@ -279,7 +279,7 @@ export class Session {
     this.emit(message === undefined ? { kind: 'status', status } : { kind: 'status', status, message });
   }
 
-  private startMock(run: number): void {
+  private startMock(run: number, script: string): void {
     const receive = (segment: TranscriptSegment): void => {
       if (this.isCurrent(run)) this.handleSegment(segment);
     };
@@ -289,7 +289,7 @@ export class Session {
         this.startInterviewer(run, true);
         return;
       case 'prompter':
-        this.stopMock = runMockReading(this.config.getScript?.() ?? '', receive);
+        this.stopMock = runMockReading(script, receive);
         this.status('listening', MOCK_MESSAGES.prompter);
         return;
       default:

@@ -22,10 +22,8 @@ import {
 } from '../platform/voice-programs.js';
 import { interviewerVoiceId } from './interviewer-voices.js';
 import { fetchSpeech, VoiceUnavailableError } from './practice-client.js';
-import type { FetchLike, InterviewerVoice, SessionEvent } from './types.js';
-
-export type { InterviewerVoice } from './types.js';
-export type { ListedVoice } from '../platform/voice-programs.js';
+import type { SessionEvent } from '../../core/session-records.js';
+import type { FetchLike, InterviewerVoice } from './types.js';
 
 /** Words a minute of the system voice. */
 export const SYSTEM_WORDS_PER_MINUTE = 180;

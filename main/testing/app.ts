@@ -11,7 +11,7 @@ import { startApp, type AppOptions, type VelnorApp } from '../app.js';
 import { REPO_ROOT, type EnvRecord } from '../env.js';
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from '../runtime/fake/index.js';
 import type { DesktopBridge } from '../../bridge/types.js';
-import type { SessionEvent } from '../session/types.js';
+import type { SessionEvent } from '../../core/session-records.js';
 
 export interface TestApp {
   app: VelnorApp;

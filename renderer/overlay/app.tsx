@@ -19,7 +19,7 @@ import type {
   WindowMode,
   WindowState,
 } from '../../bridge/types.js';
-import type { AnswerFormat } from '../../main/session/types.js';
+import type { AnswerFormat } from '../../core/session-records.js';
 import { systemLanguage, useT } from '../i18n/index.js';
 import { bridge } from '../shared/bridge.js';
 import { usePracticePrefs, usePref, useViewPrefs, useVoicePrefs, type OverlayMode } from '../shared/prefs.js';

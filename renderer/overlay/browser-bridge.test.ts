@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC, ERROR_RAISING_OPS } from '../../bridge/channels.js';
 import type { DesktopBridge, SessionEvent } from '../../bridge/types.js';
-import type { AnswerUpdate } from '../../main/session/types.js';
+import type { AnswerUpdate } from '../../core/session-records.js';
 import {
   DEFAULT_PREVIEW_SCRIPT,
   PREVIEW_SCRIPT_KEY,

@@ -23,7 +23,7 @@ import type {
   UpdateState,
   WindowState,
 } from '../../bridge/types.js';
-import type { AnswerFormat, HintLadderState, PracticeProgress } from '../../main/session/types.js';
+import type { AnswerFormat, HintLadderState, PracticeProgress } from '../../core/session-records.js';
 import { streamPreviewAnswer, type PreviewAnswerStream } from './browser-bridge/answer.js';
 import { flagPermissions, flagProvider, readFlags } from './browser-bridge/flags.js';
 import { pageHost, type PageHost } from './browser-bridge/host.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../core/records.js';
-import type { AnswerUpdate } from '../../main/session/types.js';
+import type { AnswerUpdate } from '../../core/session-records.js';
 import {
   initialSessionState,
   isBusy,

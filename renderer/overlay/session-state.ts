@@ -5,7 +5,7 @@
 
 import type { DetectedQuestion, Speaker, TranscriptSegment } from '../../core/records.js';
 import type { SessionEvent } from '../../bridge/types.js';
-import type { AnswerUpdate, LatencySummary, PracticeProgress, SessionStatus } from '../../main/session/types.js';
+import type { AnswerUpdate, LatencySummary, PracticeProgress, SessionStatus } from '../../core/session-records.js';
 
 export const MAX_SEGMENTS = 300;
 export const MAX_QUESTIONS = 50;

@@ -3,7 +3,7 @@ import type { SpeechLocales } from '../../bridge/types.js';
 import { callLengthText, elapsedText, litBars, scriptPreview } from './panel.js';
 import { currentAnswer, effectiveMode, missingFor, onDeviceLimit, overlayModes, stripLanguageOf } from './start-flow.js';
 import { languageName } from '../shared/language-name.js';
-import type { AnswerUpdate } from '../../main/session/types.js';
+import type { AnswerUpdate } from '../../core/session-records.js';
 
 const list = (...ids: Array<string | [string, boolean]>): SpeechLocales['locales'] =>
   ids.map((id) => (Array.isArray(id) ? { id: id[0], installed: true, nativeScript: id[1] } : { id, installed: true }));
@@ -54,11 +54,13 @@ describe('start flow rules', () => {
     expect(stripLanguageOf('', '', [], 'fr-CA')).toBe('fr-CA');
   });
 
-  it('the current answer is the newest one not cancelled', () => {
+  it('the current answer is the newest: one cancelled by a newer answer gives way, one cut short by the end of the run stays', () => {
     const a = (id: string, status: AnswerUpdate['status']) => ({ id, status }) as AnswerUpdate;
-    expect(currentAnswer([a('1', 'done'), a('2', 'cancelled')])?.id).toBe('1');
-    expect(currentAnswer([a('1', 'cancelled')])).toBeUndefined();
+    expect(currentAnswer([])).toBeUndefined();
+    expect(currentAnswer([a('1', 'cancelled'), a('2', 'streaming')])?.id).toBe('2');
     expect(currentAnswer([a('1', 'done'), a('2', 'streaming')])?.id).toBe('2');
+    expect(currentAnswer([a('1', 'done'), a('2', 'cancelled')])?.id).toBe('2');
+    expect(currentAnswer([a('1', 'cancelled')])?.id).toBe('1');
   });
 });
 

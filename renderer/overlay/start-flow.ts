@@ -6,7 +6,7 @@ import { PHONETIC_LANGUAGES, recognitionLocale } from '../../core/languages.js';
 import { detectLanguage } from '../../core/detect-language.js';
 import { errorMessage } from '../../core/errors.js';
 import { baseLanguage } from '../../core/text.js';
-import type { AnswerUpdate } from '../../main/session/types.js';
+import type { AnswerUpdate } from '../../core/session-records.js';
 import type { PermissionKind, PermissionStatus, SpeechLocales } from '../../bridge/types.js';
 import { bridge } from '../shared/bridge.js';
 import type { OverlayMode } from '../shared/prefs.js';
@@ -51,10 +51,14 @@ export function stripLanguageOf(prompterLocale: string, scriptText: string, pref
   return detected ? recognitionLocale(detected, preferred) : system;
 }
 
-/** The newest answer that was not cancelled. */
+/**
+ * The answer to show: the newest one. An answer cancelled because a newer one
+ * took its place is no longer the newest; one cut short by the end of the run
+ * stays, with its question and the words it had, rather than an older answer
+ * to an older question.
+ */
 export function currentAnswer(answers: readonly AnswerUpdate[]): AnswerUpdate | undefined {
-  for (let i = answers.length - 1; i >= 0; i--) if (answers[i].status !== 'cancelled') return answers[i];
-  return undefined;
+  return answers.at(-1);
 }
 
 // ---- on-device languages: one request per page -----------------------------

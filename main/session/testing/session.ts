@@ -5,7 +5,8 @@
 import { startPracticeInterviewer } from '../practice-interviewer.js';
 import type { SessionModules } from '../seams.js';
 import { Session } from '../session.js';
-import type { EndedSession, PracticeProviders, SessionConfig, SessionEvent } from '../types.js';
+import type { SessionEvent } from '../../../core/session-records.js';
+import type { EndedSession, PracticeProviders, SessionConfig } from '../types.js';
 
 export const MOCK_SESSION_CONFIG: Pick<SessionConfig, 'provider' | 'helperPath' | 'getDeepgramAuth'> = {
   provider: 'mock',

@@ -4,7 +4,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePages } from '../../testing/harness.js';
+import { shot, usePages } from '../../testing/harness.js';
+import { previewAnswerText } from '../browser-bridge/answer.js';
 
 const STRIP = { width: 860, height: 140 };
 
@@ -92,6 +93,28 @@ describe('the answer strip', () => {
     await handle.push('onEvent', answerEvent({ id: 'a3', questionText: 'Why us?', status: 'error', error: 'Rate limit reached.' }));
     await expect.poll(() => text(page, '.prompter-text')).toBe('Rate limit reached.');
     expect(await page.locator('.prompter-answer-text').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('an answer cut short by the end of the run stays under its own question, with the words it had', async () => {
+    const handle = await openStrip();
+    const { page, errors } = handle;
+    await handle.push('onEvent', { kind: 'status', status: 'listening' });
+    await handle.push('onEvent', answerEvent({ id: 'a1', questionText: 'How do you handle retries?', text: 'With backoff.', status: 'done' }));
+    await handle.push('onEvent', answerEvent({ id: 'a2', questionText: 'And idempotency?', text: 'Use a key per ' }));
+    await expect.poll(() => text(page, '.prompter-answer-text')).toBe('Use a key per');
+    // The run stops: the answer in flight is cancelled.
+    await handle.push('onEvent', { kind: 'status', status: 'stopping' });
+    await handle.push('onEvent', answerEvent({ id: 'a2', questionText: 'And idempotency?', text: 'Use a key per ', status: 'cancelled' }));
+    await handle.push('onEvent', { kind: 'status', status: 'idle' });
+    await expect.poll(() => page.locator('.prompter-text .cursor').count()).toBe(0);
+    expect(await text(page, '.prompter-answer-text')).toBe('Use a key per');
+    expect(await text(page, '.prompter-question')).toBe('And idempotency?');
+    await shot(handle, 'answer-strip-cut-short');
+    // Cancelled before its first word: its question stays in the bar, the hint below.
+    await handle.push('onEvent', answerEvent({ id: 'a3', questionText: 'Why us?', text: '', status: 'cancelled' }));
+    await expect.poll(() => text(page, '.prompter-question')).toBe('Why us?');
+    expect(await text(page, '.prompter-text')).toBe(AUTO_ON);
     expect(errors).toEqual([]);
   });
 
@@ -195,9 +218,11 @@ describe('the answer strip', () => {
     await page.getByRole('radio', { name: 'Practice' }).click();
     await page.getByRole('button', { name: 'Teleprompter mode (⌘⇧P)' }).click();
     await page.locator('.prompter.answer-strip').waitFor();
-    const question = await text(page, '.prompter-question');
-    expect(await text(page, '.prompter-answer-text')).toContain('Preview answer for');
-    expect(await text(page, '.prompter-answer-text')).toContain(JSON.stringify(question?.slice(0, 50)));
+    const question = (await text(page, '.prompter-question')) ?? '';
+    // The last answer, under its own question: whole, or as far as it had got when End cut it short.
+    const shown = (await text(page, '.prompter-answer-text')) ?? '';
+    expect(shown).not.toBe('');
+    expect(previewAnswerText(question, 'full').startsWith(shown)).toBe(true);
     expect(await page.locator('.prompter-text .cursor').count()).toBe(0);
 
     await page.getByRole('radio', { name: 'Short' }).click();

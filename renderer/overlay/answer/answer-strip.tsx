@@ -3,14 +3,14 @@
 // suggested answer streams in, or a short hint stands in its place.
 
 import { useLayoutEffect, useRef } from 'react';
-import type { AnswerFormat, AnswerUpdate } from '../../../main/session/types.js';
+import type { AnswerFormat, AnswerUpdate } from '../../../core/session-records.js';
 import { useT } from '../../i18n/index.js';
 import { Segmented } from '../../shared/segmented.js';
 import { StripTools, type StripProps } from '../strip-tools.js';
 import './answer.css';
 
 export interface AnswerStripProps extends StripProps {
-  /** The newest answer that is not cancelled. */
+  /** The newest answer (one cut short by the end of the run included). */
   answer?: AnswerUpdate;
   /** The answer's question, else the newest detected question. */
   question?: string;

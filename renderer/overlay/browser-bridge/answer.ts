@@ -1,7 +1,7 @@
 // The suggested answer of a browser preview: a fixed text for the question,
 // written out one word every 30 ms the way a streamed model answer arrives.
 
-import type { AnswerFormat, AnswerUpdate } from '../../../main/session/types.js';
+import type { AnswerFormat, AnswerUpdate } from '../../../core/session-records.js';
 import type { QuestionType } from '../../../core/questions.js';
 
 export const ANSWER_TICK_MS = 30;

@@ -2,7 +2,7 @@
 // reference solution. What may be revealed is the session engine's call; the
 // buttons only ask, and the ladder changes when the engine reports progress.
 
-import type { HintLadderState } from '../../../main/session/types.js';
+import type { HintLadderState } from '../../../core/session-records.js';
 import { useT, type Translator } from '../../i18n/index.js';
 
 /** A count in the UI language's digits. */

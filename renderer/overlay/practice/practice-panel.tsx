@@ -10,7 +10,7 @@ import {
   PRACTICE_LANGUAGES,
   practiceLanguage,
 } from '../../../core/languages.js';
-import type { PracticeProgress } from '../../../main/session/types.js';
+import type { PracticeProgress } from '../../../core/session-records.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
 import { Segmented } from '../../shared/segmented.js';

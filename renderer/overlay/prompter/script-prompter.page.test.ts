@@ -229,6 +229,24 @@ describe('auto-stop when the reader is heard but not followed', () => {
     await expect.poll(() => h.calls('stopSession')).toEqual([[]]);
   });
 
+  it('an edited script starts the count afresh, as a seek does: only words heard since the edit count', async () => {
+    const h = await open.strip({ script: TWELVE });
+    await status(h, 'listening');
+    await say(h, 'a', TWELVE_WORDS.slice(0, 35).join(' '), true);
+    await expectPosition(h, 35);
+    const edited = 'A new opening line for the call. Then the rest of what I want to say today.';
+    await h.push('onScriptChanged', { text: edited, saved: true });
+    await expect.poll(async () => (await view(h)).words).toBe(wordsOf(edited).length);
+    await expectPosition(h, 0);
+    await h.page.waitForTimeout(150);
+    expect(await h.calls('stopSession')).toEqual([]);
+    await say(h, 'x', offScript(29), true);
+    await h.page.waitForTimeout(100);
+    expect(await h.calls('stopSession')).toEqual([]);
+    await say(h, 'y', 'banana', true);
+    await expect.poll(() => h.calls('stopSession')).toEqual([[]]);
+  });
+
   it('listening again clears the note and takes a new starting point', async () => {
     const h = await open.strip({ script: SHORT });
     await status(h, 'listening');

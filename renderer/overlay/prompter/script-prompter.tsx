@@ -103,11 +103,17 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
     [seek],
   );
 
+  const wordsOfBaseline = useRef(words);
+
   useEffect(() => {
     if (listening && !wasListening.current) {
       baseline.current = baselineOf(segments, position, runFrom);
       setLostVoice(false);
+    } else if (listening && words !== wordsOfBaseline.current) {
+      // A new script (or language) starts the tracker again at word 0: like a seek, it starts the count afresh.
+      baseline.current = baselineOf(segments, position, runFrom);
     }
+    wordsOfBaseline.current = words;
     wasListening.current = listening;
     if (!listening || lostVoice) return;
     if (notFollowing(segments, baseline.current, position, language)) {
@@ -115,7 +121,7 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
       latest.current.onStopVoice();
     }
     // The flag only matters once listening has turned on again, which resets it above.
-  }, [segments, position, listening, language, lostVoice]);
+  }, [segments, position, listening, language, lostVoice, words]);
 
   // ---- steady scroll ----------------------------------------------------------------
   useEffect(() => {
