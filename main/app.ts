@@ -6,7 +6,6 @@
 // apply and opens the windows. It also owns quitting, the last window
 // closing and activation.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/errors.js';
 import type { CandidateProfile } from '../core/service-records.js';
@@ -49,6 +48,7 @@ import { ERROR_BOX_TITLE, reportCrashes, type CrashReporter } from './hosted/cra
 import { ProfileStore } from './stores/profile.js';
 import { SAMPLE_SCRIPT, ScriptStore } from './stores/script.js';
 import { SessionStore } from './stores/sessions.js';
+import { FILE_CAPS, readUserTextSync } from './stores/user-file.js';
 import { SpeechLog } from './stores/speech-log.js';
 import { Onboarding } from './stores/onboarding.js';
 import { Debriefs } from './records/debriefs.js';
@@ -412,7 +412,7 @@ export class VelnorApp implements Shell {
   /** The script a run reads: the saved one, else the sample. Read at each call; a broken file reads as the sample. */
   scriptText(): string {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.scripts.path, 'utf8'));
+      const parsed: unknown = JSON.parse(readUserTextSync(this.scripts.path, FILE_CAPS.script) ?? 'null');
       const text = (parsed as { text?: unknown } | null)?.text;
       if (typeof text === 'string' && text.trim() !== '') return text;
     } catch {

@@ -114,7 +114,7 @@ describe('SessionStore listing', () => {
     expect(store.summaries().map((r) => r.id)).toEqual(['good']);
     expect(warnings.filter((w) => w.includes('broken.json'))).toHaveLength(2);
     expect(warnings.filter((w) => w.includes('nostart.json'))).toHaveLength(2);
-    expect(() => store.load('broken')).toThrow(SyntaxError);
+    expect(() => store.load('broken')).toThrow(/The file of session broken could not be read: .*JSON/);
     expect(store.count()).toBe(3);
     await expect(store.deleteAll()).resolves.toBe(3);
     expect(readdirSync(dir)).toEqual(['notes.txt']);
