@@ -6,6 +6,7 @@
 // apply and opens the windows. It also owns quitting, the last window
 // closing and activation.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../core/errors.js';
 import type { CandidateProfile } from '../core/service-records.js';
@@ -49,6 +50,7 @@ import { ProfileStore } from './stores/profile.js';
 import { SAMPLE_SCRIPT, ScriptStore } from './stores/script.js';
 import { SessionStore } from './stores/sessions.js';
 import { FILE_CAPS, readUserTextSync } from './stores/user-file.js';
+import { ensurePrivateDir, removeStaleTempFiles } from './stores/atomic.js';
 import { SpeechLog } from './stores/speech-log.js';
 import { Onboarding } from './stores/onboarding.js';
 import { Debriefs } from './records/debriefs.js';
@@ -261,7 +263,9 @@ export class VelnorApp implements Shell {
       () => undefined,
     );
 
-    // 8. The profile, script, speech log and onboarding flag; the windows (none open yet).
+    // 8. The user's folders made owner-only and cleared of what interrupted writes left; then the
+    // profile, script, speech log and onboarding flag; the windows (none open yet).
+    await this.prepareFolders();
     this.profiles = new ProfileStore({ file: profilePath(env, this.userData), sampleFile: environment.sampleProfilePath() });
     this.scripts = new ScriptStore({ file: scriptPath(env, this.userData), now: this.now, log: this.log });
     this.speechLog = await SpeechLog.open({ userDataDir: this.userData, forced: speechLogForced(env), now: this.now, log: this.log });
@@ -327,6 +331,24 @@ export class VelnorApp implements Shell {
     app.on('activate', () => {
       if (runtime.windows.all().length === 0) this.windows.openOverlay();
     });
+  }
+
+  /**
+   * The user-data and sessions folders are owner-only (narrowed when found
+   * wider), and the temporary files of writes that a crash or kill cut short
+   * are removed from every folder the stores write to. A failure here is
+   * noted and start-up goes on.
+   */
+  private async prepareFolders(): Promise<void> {
+    const sessions = sessionsDir(this.env, this.userData);
+    try {
+      await ensurePrivateDir(this.userData);
+      if (existsSync(sessions)) await ensurePrivateDir(sessions);
+    } catch (err) {
+      this.log(`Could not make the user-data folder owner-only: ${errorMessage(err)}`);
+    }
+    const dirs = [this.userData, sessions, path.dirname(profilePath(this.env, this.userData)), path.dirname(scriptPath(this.env, this.userData))];
+    await removeStaleTempFiles(dirs, { log: this.log });
   }
 
   private async runSmoke(overlay: AppWindow): Promise<void> {

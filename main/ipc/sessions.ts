@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionSummary } from '../../core/delivery.js';
-import { writeFileAtomic } from '../stores/atomic.js';
+import { ensurePrivateDir, writeFileAtomic } from '../stores/atomic.js';
 import type { HandlerTable, Shell } from './context.js';
 import { pdfFileName } from './options.js';
 
@@ -52,7 +52,7 @@ export function sessionHandlers(shell: Shell): HandlerTable {
       return { count };
     },
     sessionsReveal: async () => {
-      await fs.mkdir(shell.store.dir, { recursive: true });
+      await ensurePrivateDir(shell.store.dir);
       await runtime.shell.openPath(shell.store.dir);
     },
     debriefRetry: async (_ctx, id) => {

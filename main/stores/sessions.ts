@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { SessionRecord } from '../../bridge/types.js';
 import { errorMessage } from '../../core/errors.js';
 import { summarizeSession, type SessionSummary, type SummarySource } from '../../core/delivery.js';
-import { writeFileAtomic } from './atomic.js';
+import { ensurePrivateDir, writeFileAtomic } from './atomic.js';
 import { FILE_CAPS, openUserFileSync, readUserTextSync } from './user-file.js';
 
 export const INVALID_SESSION_ID = 'Invalid session id';
@@ -84,7 +84,7 @@ export class SessionStore {
     }
     return this.serial(async () => {
       if (this.removed.has(record.id)) return;
-      await fs.mkdir(this.dir, { recursive: true });
+      await ensurePrivateDir(this.dir);
       await writeFileAtomic(file, recordJson(record), { mode: 0o600 });
     });
   }
