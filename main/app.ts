@@ -8,7 +8,7 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../core/errors.js';
+import { errorMessage, systemSentence } from '../core/errors.js';
 import type { CandidateProfile } from '../core/service-records.js';
 import type { AppWindow, DesktopRuntime } from './runtime/port.js';
 import {
@@ -477,18 +477,20 @@ export class VelnorApp implements Shell {
   /** Tells the overlay that a session could not be saved, without disturbing a run under way. */
   private saveFailed(err: unknown): void {
     const status = RUNNING.has(this.lastStatus) ? this.lastStatus : 'error';
-    this.send({ kind: 'status', status, message: `${SAVE_FAILED_PREFIX}${errorMessage(err)}` });
+    this.send({ kind: 'status', status, message: `${SAVE_FAILED_PREFIX}${systemSentence(err, { withPath: false })}` });
   }
 
   // ---- ended runs ---------------------------------------------------------------------------
 
-  /** Saves an ended practice or live-answer run and generates its debrief; a failure is shown, never thrown. */
+  /**
+   * Saves an ended practice or live-answer run and generates its debrief; a
+   * failure is shown, never thrown. A run whose record cannot be written (a
+   * full disk) is kept in memory and offered for saving again, as a coach
+   * call is.
+   */
   async finishSession(ended: EndedSession): Promise<void> {
-    try {
-      await this.debriefs.saveEnded(ended);
-    } catch (err) {
-      this.saveFailed(err);
-    }
+    this.pendingCoach = ended;
+    await this.saveCoachCall();
   }
 
   /**
@@ -527,6 +529,7 @@ export class VelnorApp implements Shell {
     this.windows.liveOverlay()?.window.send(IPC.coachEnded.channel, {
       durationMs: ended.endedAt - ended.startedAt,
       questions: ended.questions.length,
+      ...(ended.mode === 'practice' || ended.mode === 'interview' ? { mode: ended.mode } : {}),
     });
   }
 
