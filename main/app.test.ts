@@ -318,6 +318,30 @@ describe('the user\'s folders at start', () => {
   });
 });
 
+describe('damaged user files at start', () => {
+  it('valid JSON of 100 MB as profile, script and history, and pipes as session, settings, onboarding and placement files: the start goes on', async () => {
+    const big = `{"resume":"${'x'.repeat(100 * 1024 * 1024)}","text":"t","updatedAt":"2025-01-01T00:00:00.000Z"}`;
+    const t = await boot({
+      prepare: ({ userData }) => {
+        for (const name of ['profile.json', 'script.json', 'script-history.json']) writeFileSync(path.join(userData, name), big);
+        mkdirSync(path.join(userData, 'sessions'));
+        for (const name of ['sessions/abc.json', 'diagnostics.json', 'onboarding.json', 'strip-placement.json']) {
+          spawnSync('mkfifo', [path.join(userData, name)]);
+        }
+      },
+    });
+    expect(t.start?.isVisible()).toBe(true);
+    const bridge = t.bridge(t.start!);
+    await expect(bridge.getProfile()).rejects.toThrow(/profile\.json is larger than 4 MB/);
+    await expect(bridge.getScript()).rejects.toThrow(/script\.json is larger than 2 MB/);
+    await expect(bridge.getScriptHistory()).resolves.toEqual([]);
+    await expect(bridge.listSessions()).resolves.toEqual([]);
+    expect(await bridge.getConfig()).toMatchObject({ profile: { error: expect.stringMatching(/is larger than 4 MB/) } });
+    // A run reads the sample script in place of the one that cannot be read.
+    expect(t.app.scriptText()).toMatch(/^Welcome to Moravik Prompter/);
+  });
+});
+
 describe('saved sessions at start', () => {
   it('a debrief left pending by a quit becomes an error that a retry turns ready; other sessions stay as they were', async () => {
     const ended = longEndedSession({ minutes: 2 });
