@@ -48,12 +48,17 @@ interface Run {
   confirmed: Array<[kind: string, tag: string]>;
 }
 
-/** Starts the child; when `killAfterMs` is given, kills it with SIGKILL that long after it is ready. */
-function runChild(round: number, killAfterMs?: number): Promise<Run> {
+/**
+ * Starts the child; with `killAt` (0 to 1) kills it with SIGKILL after that
+ * share of three times its first save's time, counted from when it is ready,
+ * so the kills fall among the saves however loaded the machine is.
+ */
+function runChild(round: number, killAt?: number): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', '--input-type=module', '-e', CHILD, dir, String(round), ...(killAfterMs === undefined ? ['once'] : [])];
+    const args = ['--import', 'tsx', '--input-type=module', '-e', CHILD, dir, String(round), ...(killAt === undefined ? ['once'] : [])];
     const child = spawn(process.execPath, args, { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
     const confirmed: Run['confirmed'] = [];
+    let readyAt = performance.now();
     let out = '';
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -64,16 +69,20 @@ function runChild(round: number, killAfterMs?: number): Promise<Run> {
         const line = out.slice(0, newline);
         out = out.slice(newline + 1);
         if (line === 'ready') {
-          if (killAfterMs !== undefined) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+          readyAt = performance.now();
         } else {
           const [kind, tag] = line.split(' ');
           confirmed.push([kind!, tag!]);
+          if (killAt !== undefined && confirmed.length === 1) {
+            const firstSave = performance.now() - readyAt;
+            setTimeout(() => child.kill('SIGKILL'), Math.max(0, killAt * 3 * firstSave - firstSave));
+          }
         }
       }
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (killAfterMs === undefined ? code === 0 : signal === 'SIGKILL') resolve({ confirmed });
+      if (killAt === undefined ? code === 0 : signal === 'SIGKILL') resolve({ confirmed });
       else reject(new Error(`the child ended with ${code ?? signal}: ${err}`));
     });
   });
@@ -96,20 +105,27 @@ describe('the stores under kill -9 during saves', () => {
     const last: Record<string, string> = {};
     const sessions = new Set<string>();
     for (let round = 1; round <= 30; round++) {
-      const { confirmed } = await runChild(round, 20 + Math.floor(random() * 220));
+      const { confirmed } = await runChild(round, random());
       for (const [kind, tag] of confirmed) {
         last[kind] = tag;
         if (kind === 'session') sessions.add(`s-${tag.replace('.', '-')}.json`);
       }
 
-      const profile = JSON.parse(readFileSync(path.join(dir, 'profile.json'), 'utf8')) as { resume: string };
-      const script = JSON.parse(readFileSync(path.join(dir, 'script.json'), 'utf8')) as { text: string };
-      const history = JSON.parse(readFileSync(path.join(dir, 'script-history.json'), 'utf8')) as Array<{ text: string }>;
-      expect(Array.isArray(history)).toBe(true);
-      if (last.profile) expect(notBefore(tagOf(profile.resume, 'resume')!, last.profile), `round ${round}`).toBe(true);
+      // A file that was never confirmed may be missing (the kill came before its first save); one that is there parses.
+      const read = <T,>(name: string): T | undefined =>
+        existsSync(path.join(dir, name)) ? (JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as T) : undefined;
+      const profile = read<{ resume: string }>('profile.json');
+      const script = read<{ text: string }>('script.json');
+      const history = read<Array<{ text: string }>>('script-history.json');
+      if (history !== undefined) expect(Array.isArray(history)).toBe(true);
+      if (last.profile) expect(notBefore(tagOf(profile!.resume, 'resume')!, last.profile), `round ${round}`).toBe(true);
       if (last.script) {
-        expect(notBefore(tagOf(script.text, 'script')!, last.script), `round ${round}`).toBe(true);
-        expect(history.some((entry) => tagOf(entry.text, 'script') === last.script), `round ${round}`).toBe(true);
+        expect(notBefore(tagOf(script!.text, 'script')!, last.script), `round ${round}`).toBe(true);
+        expect(history!.some((entry) => tagOf(entry.text, 'script') === last.script), `round ${round}`).toBe(true);
+      }
+      if (!existsSync(path.join(dir, 'sessions'))) {
+        expect(sessions.size).toBe(0);
+        continue;
       }
       const files = readdirSync(path.join(dir, 'sessions')).filter((name) => name.endsWith('.json'));
       for (const name of files) JSON.parse(readFileSync(path.join(dir, 'sessions', name), 'utf8'));

@@ -223,7 +223,8 @@ describe('limits of the reading thread', () => {
       last = now;
     }, 5);
     try {
-      const doc = await extractText(long);
+      // A loaded machine may take long over it; the time limit has a test of its own.
+      const doc = await extractText(long, { timeoutMs: 150_000 });
       expect(doc.truncated).toBe(true);
       expect(doc.text.startsWith('p1\np2\np3\n')).toBe(true);
       expect(doc.text.endsWith(`\np${MAX_PDF_PAGES}`)).toBe(true);
@@ -231,9 +232,9 @@ describe('limits of the reading thread', () => {
     } finally {
       clearInterval(tick);
     }
-    // Generous for a loaded machine; the reading itself takes seconds.
-    expect(worst).toBeLessThan(250);
-  }, 60_000);
+    // Generous for a loaded machine: read on this thread, the pages held it for seconds.
+    expect(worst).toBeLessThan(1000);
+  }, 180_000);
 
   it('a .docx whose parts unpack to more than 50 MB is refused from its directory, before anything is unpacked', async () => {
     const zip = await JSZip.loadAsync(await makeDocx(['Real text']));
