@@ -261,6 +261,15 @@ describe('debriefs from the answer service', () => {
     expect(fileDebrief(record.id)).toEqual({ status: 'error', error });
   });
 
+  it('a pending mark that cannot be written: an error event with the sentence, and the generation fails as a save', async () => {
+    const record = await saved();
+    vi.spyOn(store, 'save').mockRejectedValue(Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' }));
+    const error = 'The debrief could not be saved: The disk is read-only, so nothing can be written to it. Make it writable and try again.';
+    await expect(debriefs().generate(record.id)).rejects.toThrow(error);
+    expect(events).toEqual([{ kind: 'debrief', sessionId: record.id, status: 'error', error }]);
+    expect(fileDebrief(record.id)).toEqual({ status: 'pending' });
+  });
+
   it('a disk that fills after the pending mark: the error says so in a sentence, and the generation fails as a save', async () => {
     fake = await startLoopbackServer(() => jsonReply({ debrief: REVIEW }));
     const record = await saved();

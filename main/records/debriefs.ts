@@ -98,8 +98,12 @@ export class Debriefs {
       try {
         await store.save(record);
       } catch (err) {
-        if (current()) this.latest.delete(id);
-        throw err;
+        if (!current()) throw err;
+        this.latest.delete(id);
+        // The pending mark could not be written: a failed save, said as one to every window.
+        const error = `${DEBRIEF_NOT_SAVED}${systemSentence(err, { withPath: false })}`;
+        send(this.event(id, { status: 'error', error }));
+        throw new Error(error, { cause: err });
       }
     }
     send(this.event(id, pending));

@@ -22,7 +22,7 @@ export const FILE_CAPS = Object.freeze({
   /** Ten scripts. */
   history: 16 * MB,
   session: 50 * MB,
-  /** Settings, window placements, flags and the lock. */
+  /** Settings, window placements, flags and the device token. */
   small: 1 * MB,
 });
 
