@@ -262,6 +262,7 @@ describe('limits of the reading thread', () => {
     await expect(extractText(slow, { timeoutMs: 300 })).rejects.toThrow(
       /^Reading slow\.pdf took longer than 1 second, so it was stopped\. Save a shorter version of it, or paste the text instead\.$/,
     );
+    await expect(extractText(await file('after.txt', 'read after the stop'))).resolves.toMatchObject({ text: 'read after the stop' });
   }, 30_000);
 
   it('a reading that needs more memory than its cap is stopped with a sentence', async () => {
@@ -270,7 +271,17 @@ describe('limits of the reading thread', () => {
     await expect(extractText(heavy, { memoryMb: 4 })).rejects.toThrow(
       'heavy.pdf needs more memory to read than a document may take, so it was stopped. Save a shorter version of it, or paste the text instead.',
     );
+    // The stopped thread is replaced: the next import reads as ever.
+    expect((await extractText(fixture('resume.pdf'))).text).toContain(FIXTURE_CANDIDATE_NAME);
   }, 30_000);
+
+  it('imports asked for at once are read one after the other on the kept thread, each with its own answer', async () => {
+    const names = ['a.txt', 'b.md', 'c.txt'];
+    for (const name of names) await file(name, `text of ${name}`);
+    const docs = await Promise.all([...names.map((n) => extractText(path.join(dir, n))), extractText(path.join(dir, 'none.txt')).catch((e: Error) => e.message)]);
+    expect(docs.slice(0, 3).map((d) => (d as { text: string }).text)).toEqual(names.map((n) => `text of ${n}`));
+    expect(docs[3]).toBe('none.txt could not be opened. The file or folder does not exist. It may have been moved or deleted.');
+  });
 
   it.each([
     ['a folder', async (at: string) => void (await fs.mkdir(at))],

@@ -243,53 +243,124 @@ function workerProgram(): { code: string | URL; eval: boolean; data: Record<stri
   return { code, eval: true, data: { loader: api, entry: WORKER_ENTRY.href } };
 }
 
+/** How long an idle reading thread is kept for the next import before it is ended. */
+export const IMPORT_THREAD_IDLE_MS = 60_000;
+
 /**
- * Reads one document and returns its text. The reading runs on its own
- * thread with a memory cap and a time limit, so a long or hostile document
- * never holds up the main process; it is stopped when it goes over either.
- * Every refusal is an error whose message is for the candidate.
+ * The reading thread, kept between imports so that only the first one pays
+ * for starting it and loading the readers. Imports run one at a time; a
+ * thread that goes over its time or memory, or fails, is ended and the next
+ * import starts a fresh one. An idle thread never keeps the process alive.
+ */
+class ReadingThread {
+  private worker: Worker | undefined;
+  private memoryMb = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private idle: NodeJS.Timeout | undefined;
+  private asked = 0;
+
+  read(file: string, limits: ImportLimits): Promise<ImportReply> {
+    const run = this.queue.then(() => this.readNow(file, limits));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private start(memoryMb: number): Worker {
+    if (this.worker && this.memoryMb === memoryMb) return this.worker;
+    this.end();
+    const program = workerProgram();
+    const worker = new Worker(program.code, {
+      eval: program.eval,
+      workerData: program.data,
+      resourceLimits: { maxOldGenerationSizeMb: memoryMb, maxYoungGenerationSizeMb: 32 },
+      stdout: false,
+      stderr: false,
+    });
+    // A thread that ends of itself is forgotten, so the next import starts another.
+    worker.once('exit', () => {
+      if (this.worker === worker) this.worker = undefined;
+    });
+    this.worker = worker;
+    this.memoryMb = memoryMb;
+    return worker;
+  }
+
+  private end(): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) void worker.terminate();
+  }
+
+  private async readNow(file: string, limits: ImportLimits): Promise<ImportReply> {
+    const name = path.basename(file);
+    const timeoutMs = limits.timeoutMs ?? IMPORT_TIMEOUT_MS;
+    clearTimeout(this.idle);
+    const worker = this.start(limits.memoryMb ?? IMPORT_MEMORY_MB);
+    worker.ref();
+    const id = (this.asked += 1);
+    let failed = true;
+    try {
+      const reply = await new Promise<ImportReply>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const seconds = Math.max(1, Math.round(timeoutMs / 1000));
+          reject(
+            new Error(
+              `Reading ${name} took longer than ${seconds} second${seconds === 1 ? '' : 's'}, so it was stopped. Save a shorter version of it, or paste the text instead.`,
+            ),
+          );
+        }, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          worker.off('message', onMessage);
+          worker.off('error', onError);
+          worker.off('exit', onExit);
+        };
+        const onMessage = (message: { id: number; reply: ImportReply }) => {
+          if (message.id !== id) return;
+          done();
+          resolve(message.reply);
+        };
+        const onError = (err: NodeJS.ErrnoException) => {
+          done();
+          if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+            reject(new Error(`${name} needs more memory to read than a document may take, so it was stopped. Save a shorter version of it, or paste the text instead.`));
+          } else reject(new Error(`Couldn't read ${name}: ${errorMessage(err)}`, { cause: err }));
+        };
+        const onExit = (code: number) => {
+          done();
+          reject(new Error(`Couldn't read ${name}: the reader stopped (code ${code}). Try again, or paste the text instead.`));
+        };
+        worker.on('message', onMessage);
+        worker.on('error', onError);
+        worker.on('exit', onExit);
+        worker.postMessage({ id, file });
+      });
+      failed = false;
+      return reply;
+    } finally {
+      if (failed) this.end();
+      else if (this.worker === worker) {
+        worker.unref();
+        this.idle = setTimeout(() => {
+          if (this.worker === worker) this.end();
+        }, IMPORT_THREAD_IDLE_MS);
+        this.idle.unref();
+      }
+    }
+  }
+}
+
+const readingThread = new ReadingThread();
+
+/**
+ * Reads one document and returns its text. The reading runs on a thread of
+ * its own with a memory cap and a time limit, so a long or hostile document
+ * never holds up the main process; the thread is stopped when it goes over
+ * either. Every refusal is an error whose message is for the candidate.
  */
 export async function extractText(file: string, limits: ImportLimits = {}): Promise<ImportedDocument> {
-  const name = path.basename(file);
-  checkedExtension(name);
-  const timeoutMs = limits.timeoutMs ?? IMPORT_TIMEOUT_MS;
-  const program = workerProgram();
-  const worker = new Worker(program.code, {
-    eval: program.eval,
-    workerData: { ...program.data, file },
-    resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb ?? IMPORT_MEMORY_MB, maxYoungGenerationSizeMb: 32 },
-    stdout: false,
-    stderr: false,
-  });
-  try {
-    const reply = await new Promise<ImportReply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const seconds = Math.max(1, Math.round(timeoutMs / 1000));
-        reject(
-          new Error(
-            `Reading ${name} took longer than ${seconds} second${seconds === 1 ? '' : 's'}, so it was stopped. Save a shorter version of it, or paste the text instead.`,
-          ),
-        );
-      }, timeoutMs);
-      const settle = () => clearTimeout(timer);
-      worker.once('message', (message: ImportReply) => {
-        settle();
-        resolve(message);
-      });
-      worker.once('error', (err: NodeJS.ErrnoException) => {
-        settle();
-        if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
-          reject(new Error(`${name} needs more memory to read than a document may take, so it was stopped. Save a shorter version of it, or paste the text instead.`));
-        } else reject(new Error(`Couldn't read ${name}: ${errorMessage(err)}`, { cause: err }));
-      });
-      worker.once('exit', (code) => {
-        settle();
-        reject(new Error(`Couldn't read ${name}: the reader stopped (code ${code}). Try again, or paste the text instead.`));
-      });
-    });
-    if ('error' in reply) throw new Error(reply.error);
-    return reply.doc;
-  } finally {
-    void worker.terminate();
-  }
+  checkedExtension(path.basename(file));
+  const reply = await readingThread.read(file, limits);
+  if ('error' in reply) throw new Error(reply.error);
+  return reply.doc;
 }
