@@ -64,6 +64,8 @@ export interface AnswerToggles {
 export interface CoachCallSummary {
   durationMs: number;
   questions: number;
+  /** The mode of a run other than a coach call that waits because its save failed. */
+  mode?: 'practice' | 'interview';
 }
 
 export type WindowMode = 'panel' | 'prompter';

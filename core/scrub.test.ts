@@ -26,8 +26,8 @@ describe('scrubCrashText', () => {
     // Home and temporary folders
     ['ENOENT /Users/someone/notes.txt:3', 'ENOENT <path>:3'],
     ["open '/tmp/x y'", "open '<path>'"],
-    ['cannot read /Users/someone/file.txt because it is locked', 'cannot read <path>'],
-    ['x /private/var/folders/ab/T/file (bad)', 'x <path>(bad)'],
+    ['cannot read /Users/someone/file.txt because it is locked', 'cannot read <path> because it is locked'],
+    ['x /private/var/folders/ab/T/file (bad)', 'x <path> (bad)'],
     ['a /var/folders/zz/T/f\nnext line', 'a <path>\nnext line'],
     ['at /private/tmp/run/a.js:10:2', 'at <path>:10:2'],
     ['in /Users/someone/a:b/c.txt', 'in <path>'],
@@ -39,7 +39,13 @@ describe('scrubCrashText', () => {
     ["open '/root/.config/Velnor/a b.json'", "open '<path>'"],
     ['at /home/jo/app/main.js:12:5 (x)', 'at <path>:12:5 (x)'],
     ['at Object.<anonymous> (C:\\Users\\jo\\app\\main.js:10:5)', 'at Object.<anonymous> (<path>:10:5)'],
-    ['open C:/Users/Jo Doe/notes.txt because', 'open <path>'],
+    ['open C:/Users/Jo Doe/notes.txt because', 'open <path> because'],
+    // The text after a path stays; a drive letter begins a word.
+    ['GET file:%2FUsers%2Falice%2Fnotes.txt failed', 'GET file:<path> failed'],
+    ['GET file:%2FUsers%2FJo Doe%2Fnotes.txt failed', 'GET file:<path> failed'],
+    ['profile:/Users/alice/a.json was locked', 'profile:<path> was locked'],
+    ['in /home/jo/My Files/cv.pdf, then', 'in <path> then'],
+    ['see C:\\Users\\Jo Doe\\cv.pdf now', 'see <path> now'],
     ['d:\\Users\\jo/mixed\\slashes.txt:4', '<path>:4'],
     ['"C:\\\\Users\\\\jo\\\\a.json"', '"<path>"'],
     ['/homework/x and /rooted/y and C:\\Program Files\\x', '/homework/x and /rooted/y and C:\\Program Files\\x'],
@@ -127,7 +133,13 @@ describe('scrubCrashText', () => {
 const REFERENCE: Array<[RegExp, string]> = [
   [/\/[^\n\r'"()]*?\.app\/Contents\//g, '<app>/Contents/'],
   [
-    /(?:[A-Za-z](?::|%3[Aa])(?:\\{1,2}|\/|%5[Cc]|%2[Ff])Users(?:\\{1,2}|\/|%5[Cc]|%2[Ff])|(?:\/|%2[Ff])(?:Users|home|root)(?:\/|%2[Ff])|\/(?:private\/var\/folders|var\/folders|private\/tmp|tmp)\/)(?:[^\n\r'"():]|:(?![0-9]))*/g,
+    // In quotes: to the stop, spaces and all.
+    /(?<=['"])(?:(?<![A-Za-z0-9_])[A-Za-z](?::|%3[Aa])(?:\\{1,2}|\/|%5[Cc]|%2[Ff])Users(?:\\{1,2}|\/|%5[Cc]|%2[Ff])|(?:\/|%2[Ff])(?:Users|home|root)(?:\/|%2[Ff])|\/(?:private\/var\/folders|var\/folders|private\/tmp|tmp)\/)(?:[^\n\r'"():]|:(?![0-9]))*/g,
+    '<path>',
+  ],
+  [
+    // Elsewhere: a blank goes with the path only when the word after it holds a separator.
+    /(?:(?<![A-Za-z0-9_])[A-Za-z](?::|%3[Aa])(?:\\{1,2}|\/|%5[Cc]|%2[Ff])Users(?:\\{1,2}|\/|%5[Cc]|%2[Ff])|(?:\/|%2[Ff])(?:Users|home|root)(?:\/|%2[Ff])|\/(?:private\/var\/folders|var\/folders|private\/tmp|tmp)\/)(?:[^\s'"():]|:(?![0-9]))*(?:[^\S\n\r]+(?=(?:[^\s'"():]|:(?![0-9]))*?(?:\/|\\|%2[Ff]|%5[Cc]))(?:[^\s'"():]|:(?![0-9]))*)*/g,
     '<path>',
   ],
   [/[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>'],
@@ -189,14 +201,17 @@ describe('scrubCrashText on hostile input', () => {
     ['slashes and dots without a bundle', fill('/a.'), (out: string) => out === fill('/a.')],
     ['bundle tails without a slash', fill('x.app/Contents'), (out: string) => out.startsWith('x.app/Contents')],
     ['a stretch cut by quotes', fill("/a'.app/Contents/"), (out: string) => !out.includes('<app>')],
-    ['one endless home path', '/Users/' + fill('a :'), (out: string) => out === '<path>'],
+    // The last word of the cut fill may hold no separator and stay.
+    ['one endless home path', '/Users/' + fill('a/ :'), (out: string) => out.startsWith('<path>') && out.length < 12],
+    ['a home path and endless words after it', '/Users/a ' + fill('a :'), (out: string) => out.startsWith('<path> a :a')],
     ['local parts without an at sign', fill('a.b+c-'), (out: string) => out === '<redacted>' || !out.includes('<email>')],
     ['at signs without a domain', fill('a@'), (out: string) => !out.includes('<email>')],
     ['a domain without an end', 'a@' + fill('b.'), (out: string) => out.startsWith('<email>')],
     ['token characters without a word boundary at the end', 'a' + fill('-'), (out: string) => out === 'a' + fill('-')],
     ['short runs of token characters', fill('a'.repeat(31) + ' '), (out: string) => !out.includes('<redacted>')],
     ['Bearer followed by endless whitespace', fill('Bearer ') + ' '.repeat(SIZE), (out: string) => !out.includes('<redacted>')],
-    ['one endless Windows home path', 'C:\\Users\\' + fill('a\\b :'), (out: string) => out === '<path>'],
+    ['one endless Windows home path', 'C:\\Users\\' + fill('a\\b :'), (out: string) => out.startsWith('<path>') && out.length < 12],
+    ['endless blanks after a home path', '/Users/a' + ' '.repeat(SIZE) + 'x', (out: string) => out === '<path>' + ' '.repeat(SIZE) + 'x'],
     ['home-folder starts without their separator', fill('C:\\User%2Fhom/roo '), (out: string) => !out.includes('<path>')],
     ['base64 runs one character short', fill('ab+/'.repeat(7) + 'abc='), (out: string) => !out.includes('<redacted>')],
     ['endless whitespace between Bearer and a base64 key', 'Bearer' + ' '.repeat(SIZE) + 'a+b/'.repeat(10), (out: string) => out === '<redacted>'],

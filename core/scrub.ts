@@ -36,7 +36,8 @@ const WINDOWS_SLASH = '(?:\\\\{1,2}|/|%5[Cc]|%2[Ff])';
 // the temporary folders.
 const PRIVATE_PATH_START = new RegExp(
   [
-    `[A-Za-z](?::|%3[Aa])${WINDOWS_SLASH}Users${WINDOWS_SLASH}`,
+    // A drive letter begins a word: the "e:" of "file:" is none.
+    `(?<![A-Za-z0-9_])[A-Za-z](?::|%3[Aa])${WINDOWS_SLASH}Users${WINDOWS_SLASH}`,
     `${SLASH}(?:Users|home|root)${SLASH}`,
     '/(?:private/var/folders|var/folders|private/tmp|tmp)/',
   ].join('|'),
@@ -121,18 +122,63 @@ function maskBundles(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** Whether a path separator ("/", "\\", "%2F" or "%5C") begins at `i`. */
+function separatorAt(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  if (code === 0x2f || code === 0x5c) return true;
+  if (code !== 0x25) return false;
+  const digit = text.charCodeAt(i + 1);
+  const letter = text.charCodeAt(i + 2) | 0x20; // lower-cased
+  return (digit === 0x32 && letter === 0x66) || (digit === 0x35 && letter === 0x63);
+}
+
+/** Whitespace inside a line: a path may run through it. */
+function blankAt(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  return code !== 0x0a && code !== 0x0d && WHITESPACE.test(text[i]);
+}
+
 /** Step 2: paths in the home and temporary folders, up to a quotation mark,
- * a parenthesis, a colon followed by a digit or the end of the line. */
+ * a parenthesis, a colon followed by a digit or the end of the line. A path
+ * in quotes runs through spaces to its closing quote; elsewhere it runs
+ * through a space only when the word after it holds a separator (a folder
+ * name with a space), so the text after a path is never taken with it. */
 function maskPrivatePaths(text: string): string {
+  const n = text.length;
+  const nextStop = forwardFinder(text, PRIVATE_PATH_STOP);
   let out = '';
   let copied = 0;
   PRIVATE_PATH_START.lastIndex = 0;
   for (;;) {
     const start = PRIVATE_PATH_START.exec(text);
     if (start === null) break;
-    PRIVATE_PATH_STOP.lastIndex = start.index + start[0].length;
-    const stop = PRIVATE_PATH_STOP.exec(text);
-    const end = stop === null ? text.length : stop.index;
+    const from = start.index + start[0].length;
+    const stopAt = nextStop(from);
+    const stop = stopAt === -1 ? n : stopAt;
+    const before = start.index > 0 ? text.charCodeAt(start.index - 1) : 0;
+    let end = stop;
+    if (before !== 0x22 && before !== 0x27) {
+      // Word by word: a blank ends the path unless the next word holds a separator.
+      let j = from;
+      for (;;) {
+        while (j < stop && !blankAt(text, j)) j += 1;
+        if (j >= stop) {
+          end = stop;
+          break;
+        }
+        const blank = j;
+        while (j < stop && blankAt(text, j)) j += 1;
+        let inWord = false;
+        while (j < stop && !blankAt(text, j)) {
+          if (!inWord && separatorAt(text, j)) inWord = true;
+          j += 1;
+        }
+        if (!inWord) {
+          end = blank;
+          break;
+        }
+      }
+    }
     out += text.slice(copied, start.index) + PATH_PLACEHOLDER;
     copied = end;
     PRIVATE_PATH_START.lastIndex = end;

@@ -1,7 +1,8 @@
 // Start-up, its branches and the lifecycle, with the whole main process on the
 // in-memory host.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -317,6 +318,56 @@ describe('the profile window at start', () => {
     expect(t.rt.windowAt('setup') !== undefined).toBe(opens);
     // Start-up reached its end either way: activation is handled.
     expect(t.rt.listenerCount('activate')).toBe(1);
+  });
+});
+
+describe('the user\'s folders at start', () => {
+  it('are narrowed to owner-only, and the leftovers of interrupted writes are removed from them', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    let names: Array<[string, string]> = [];
+    const t = await boot({
+      prepare: ({ userData }) => {
+        const sessions = path.join(userData, 'sessions');
+        mkdirSync(sessions);
+        chmodSync(userData, 0o755);
+        chmodSync(sessions, 0o755);
+        names = [
+          [userData, `.profile.json.${dead}.0123456789ab.tmp`],
+          [userData, `.script-history.json.${dead}.0123456789ab.tmp`],
+          [sessions, `.abc.json.${dead}.0123456789ab.tmp`],
+        ];
+        for (const [folder, name] of names) writeFileSync(path.join(folder, name), 'a copy of the resume');
+        writeFileSync(path.join(userData, `.profile.json.${process.pid}.0123456789ab.tmp`), 'being written');
+      },
+    });
+    for (const [folder, name] of names) expect(existsSync(path.join(folder, name))).toBe(false);
+    expect(existsSync(path.join(t.userData, `.profile.json.${process.pid}.0123456789ab.tmp`))).toBe(true);
+    expect(statSync(t.userData).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(t.userData, 'sessions')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('damaged user files at start', () => {
+  it('valid JSON of 100 MB as profile, script and history, and pipes as session, settings, onboarding and placement files: the start goes on', async () => {
+    const big = `{"resume":"${'x'.repeat(100 * 1024 * 1024)}","text":"t","updatedAt":"2025-01-01T00:00:00.000Z"}`;
+    const t = await boot({
+      prepare: ({ userData }) => {
+        for (const name of ['profile.json', 'script.json', 'script-history.json']) writeFileSync(path.join(userData, name), big);
+        mkdirSync(path.join(userData, 'sessions'));
+        for (const name of ['sessions/abc.json', 'diagnostics.json', 'onboarding.json', 'strip-placement.json']) {
+          spawnSync('mkfifo', [path.join(userData, name)]);
+        }
+      },
+    });
+    expect(t.start?.isVisible()).toBe(true);
+    const bridge = t.bridge(t.start!);
+    await expect(bridge.getProfile()).rejects.toThrow(/profile\.json is larger than 4 MB/);
+    await expect(bridge.getScript()).rejects.toThrow(/script\.json is larger than 2 MB/);
+    await expect(bridge.getScriptHistory()).resolves.toEqual([]);
+    await expect(bridge.listSessions()).resolves.toEqual([]);
+    expect(await bridge.getConfig()).toMatchObject({ profile: { error: expect.stringMatching(/is larger than 4 MB/) } });
+    // A run reads the sample script in place of the one that cannot be read.
+    expect(t.app.scriptText()).toMatch(/^Welcome to Moravik Prompter/);
   });
 });
 

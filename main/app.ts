@@ -6,8 +6,9 @@
 // apply and opens the windows. It also owns quitting, the last window
 // closing and activation.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../core/errors.js';
+import { errorMessage, systemSentence } from '../core/errors.js';
 import type { CandidateProfile } from '../core/service-records.js';
 import type { AppWindow, DesktopRuntime } from './runtime/port.js';
 import {
@@ -50,6 +51,7 @@ import { ERROR_BOX_TITLE, reportCrashes, type CrashReporter } from './hosted/cra
 import { ProfileStore } from './stores/profile.js';
 import { ScriptStore } from './stores/script.js';
 import { SessionStore } from './stores/sessions.js';
+import { ensurePrivateDir, removeStaleTempFiles } from './stores/atomic.js';
 import { SpeechLog } from './stores/speech-log.js';
 import { Onboarding } from './stores/onboarding.js';
 import { Debriefs } from './records/debriefs.js';
@@ -274,7 +276,9 @@ export class VelnorApp implements Shell {
       () => undefined,
     );
 
-    // 8. The profile, script, speech log and onboarding flag; the windows (none open yet).
+    // 8. The user's folders made owner-only and cleared of what interrupted writes left; then the
+    // profile, script, speech log and onboarding flag; the windows (none open yet).
+    await this.prepareFolders();
     this.profiles = new ProfileStore({ file: profilePath(env, this.userData), sampleFile: environment.sampleProfilePath() });
     this.scripts = new ScriptStore({ file: scriptPath(env, this.userData), now: this.now, log: this.log });
     this.speechLog = await SpeechLog.open({ userDataDir: this.userData, forced: speechLogForced(env), now: this.now, log: this.log });
@@ -340,6 +344,24 @@ export class VelnorApp implements Shell {
     app.on('activate', () => {
       if (runtime.windows.all().length === 0) this.windows.openOverlay();
     });
+  }
+
+  /**
+   * The user-data and sessions folders are owner-only (narrowed when found
+   * wider), and the temporary files of writes that a crash or kill cut short
+   * are removed from every folder the stores write to. A failure here is
+   * noted and start-up goes on.
+   */
+  private async prepareFolders(): Promise<void> {
+    const sessions = sessionsDir(this.env, this.userData);
+    try {
+      await ensurePrivateDir(this.userData);
+      if (existsSync(sessions)) await ensurePrivateDir(sessions);
+    } catch (err) {
+      this.log(`Could not make the user-data folder owner-only: ${errorMessage(err)}`);
+    }
+    const dirs = [this.userData, sessions, path.dirname(profilePath(this.env, this.userData)), path.dirname(scriptPath(this.env, this.userData))];
+    await removeStaleTempFiles(dirs, { log: this.log });
   }
 
   private async runSmoke(overlay: AppWindow): Promise<void> {
@@ -469,18 +491,20 @@ export class VelnorApp implements Shell {
   /** Tells the overlay that a session could not be saved, without disturbing a run under way. */
   private saveFailed(err: unknown): void {
     const status = RUNNING.has(this.lastStatus) ? this.lastStatus : 'error';
-    this.send({ kind: 'status', status, message: `${SAVE_FAILED_PREFIX}${errorMessage(err)}` });
+    this.send({ kind: 'status', status, message: `${SAVE_FAILED_PREFIX}${systemSentence(err, { withPath: false })}` });
   }
 
   // ---- ended runs ---------------------------------------------------------------------------
 
-  /** Saves an ended practice or live-answer run and generates its debrief; a failure is shown, never thrown. */
+  /**
+   * Saves an ended practice or live-answer run and generates its debrief; a
+   * failure is shown, never thrown. A run whose record cannot be written (a
+   * full disk) is kept in memory and offered for saving again, as a coach
+   * call is.
+   */
   async finishSession(ended: EndedSession): Promise<void> {
-    try {
-      await this.debriefs.saveEnded(ended);
-    } catch (err) {
-      this.saveFailed(err);
-    }
+    this.pendingCoach = ended;
+    await this.saveCoachCall();
   }
 
   /**
@@ -519,6 +543,7 @@ export class VelnorApp implements Shell {
     this.windows.liveOverlay()?.window.send(IPC.coachEnded.channel, {
       durationMs: ended.endedAt - ended.startedAt,
       questions: ended.questions.length,
+      ...(ended.mode === 'practice' || ended.mode === 'interview' ? { mode: ended.mode } : {}),
     });
   }
 

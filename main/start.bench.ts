@@ -2,7 +2,7 @@
 // process's start to the overlay loaded and the start window shown; and the
 // saved-session list over 1,000 sessions through the real bridge.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { freePort } from './testing/free-port.js';
 import { tmpdir } from 'node:os';
@@ -20,9 +20,13 @@ const root = mkdtempSync(path.join(tmpdir(), 'velnor-start-bench-'));
 const children: ChildProcess[] = [];
 
 /** Starts the main process (the pages already built) and resolves once the overlay and the start window have loaded. */
-async function launch(env: Record<string, string> = {}): Promise<{ child: ChildProcess; browser: Browser; pages: Page[]; ms: number }> {
+async function launch(
+  env: Record<string, string> = {},
+  prepare?: (userData: string) => void,
+): Promise<{ child: ChildProcess; browser: Browser; pages: Page[]; ms: number }> {
   const port = await freePort();
   const userData = mkdtempSync(path.join(root, 'user-data-'));
+  prepare?.(userData);
   const began = performance.now();
   const child = spawn(process.execPath, [TSX, 'main/main.ts'], {
     cwd: REPO_ROOT,
@@ -48,10 +52,28 @@ async function launch(env: Record<string, string> = {}): Promise<{ child: ChildP
 }
 
 const starts: number[] = [];
+const staleStarts: number[] = [];
+
+/** Twenty temporary files of writes that a kill cut short: ten in the user-data folder, ten among the sessions. */
+function leaveStaleTempFiles(userData: string): void {
+  const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+  const sessions = path.join(userData, 'sessions');
+  mkdirSync(sessions, { recursive: true });
+  const copy = 'x'.repeat(400 * 1024);
+  for (let i = 0; i < 10; i += 1) {
+    writeFileSync(path.join(userData, `.profile.json.${dead}.${i.toString(16).padStart(12, '0')}.tmp`), copy);
+    writeFileSync(path.join(sessions, `.s-${i}.json.${dead}.${i.toString(16).padStart(12, '0')}.tmp`), copy);
+  }
+}
+
 afterAll(async () => {
-  if (starts.length > 0) {
-    const sorted = [...starts].sort((a, b) => a - b);
-    console.log(`process start to overlay loaded and start window shown: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, ` + `min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms over ${sorted.length} starts`);
+  for (const [what, list] of [
+    ['process start to overlay loaded and start window shown', starts],
+    ['the same with 20 stale temporary files to remove', staleStarts],
+  ] as const) {
+    if (list.length === 0) continue;
+    const sorted = [...list].sort((a, b) => a - b);
+    console.log(`${what}: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, ` + `min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms over ${sorted.length} starts`);
   }
   await Promise.all(
     children.map((c) => (c.exitCode !== null ? undefined : new Promise((resolve) => {
@@ -68,6 +90,17 @@ describe('start-up', () => {
     async () => {
       const { child, browser, ms } = await launch();
       starts.push(ms);
+      await browser.close().catch(() => undefined);
+      child.kill('SIGTERM');
+    },
+    { iterations: 5, warmupIterations: 1, time: 0 },
+  );
+
+  bench(
+    'the same start with 20 stale temporary files left by killed writes (headless)',
+    async () => {
+      const { child, browser, ms } = await launch({}, leaveStaleTempFiles);
+      staleStarts.push(ms);
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');
     },

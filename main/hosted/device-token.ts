@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { DeviceCredentials } from '../../core/service-records.js';
 import type { SecretStore } from '../runtime/port.js';
 import { writeFileAtomic } from '../stores/atomic.js';
+import { FILE_CAPS, readUserFile } from '../stores/user-file.js';
 
 export type { DeviceCredentials };
 
@@ -49,7 +50,8 @@ export class DeviceTokenStore {
     if (this.memory) return this.memory;
     if (!(await this.canEncrypt())) return undefined;
     try {
-      const bytes = await fs.readFile(this.file);
+      const bytes = await readUserFile(this.file, FILE_CAPS.small);
+      if (!bytes) return this.memory;
       const found = credentialsOf(JSON.parse(await this.secrets.decryptString(new Uint8Array(bytes))));
       // A save or clear that came while the file was read decides.
       if (found && this.memory === undefined) this.memory = found;

@@ -1,6 +1,6 @@
 // The profile handlers: read, save (every window told) and import a document.
 
-import { errorMessage } from '../../core/errors.js';
+import { systemSentence } from '../../core/errors.js';
 import { extractText, SUPPORTED_EXTENSIONS } from '../stores/import.js';
 import { IPC } from './channels.js';
 import type { HandlerTable, Shell } from './context.js';
@@ -14,7 +14,7 @@ export function profileHandlers(shell: Shell): HandlerTable {
       try {
         await shell.profiles.saveProfile(input ?? {});
       } catch (err) {
-        return { error: errorMessage(err) };
+        return { error: systemSentence(err) };
       }
       const state = await shell.profiles.state();
       shell.broadcast(IPC.profileChanged.channel, state);
@@ -32,7 +32,7 @@ export function profileHandlers(shell: Shell): HandlerTable {
       try {
         return await extractText(file);
       } catch (err) {
-        return { error: errorMessage(err) };
+        return { error: systemSentence(err) };
       }
     },
   };

@@ -145,12 +145,36 @@ describe('practice', () => {
       await advanceUntil(() => statuses(t).some((s) => s.message?.startsWith(SAVE_FAILED_PREFIX)), 'the failure', 180_000);
       const failure = statuses(t).find((s) => s.message?.startsWith(SAVE_FAILED_PREFIX))!;
       expect(failure.status).toBe('error');
-      expect(failure.message).toMatch(/ENOTDIR/);
+      expect(failure.message).toBe(`${SAVE_FAILED_PREFIX}A file stands where a folder is expected. Move it away and try again.`);
       await new Promise((r) => setImmediate(r));
       expect(rejections).toEqual([]);
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+});
+
+describe('a practice run that cannot be saved', () => {
+  it('is kept and offered again, like a coach call; once the disk works, saving it writes the record and its debrief', async () => {
+    vi.useFakeTimers({ toFake: [...RUN_TIMERS] });
+    const t = await boot({
+      env: ({ root }) => ({ VELNOR_SESSIONS_DIR: path.join(root, 'full', 'sessions') }),
+      prepare: ({ root }) => writeFileSync(path.join(root, 'full'), ''),
+    });
+    const bridge = t.bridge(t.overlay);
+    await bridge.startSession('practice', { practice: { count: 1 } });
+    await advanceUntil(() => statuses(t).some((s) => s.message?.startsWith(SAVE_FAILED_PREFIX)), 'the failure', 180_000);
+    expect(t.app.pendingCoach).toMatchObject({ mode: 'practice' });
+    expect(t.overlay.pushesOn('coach:ended')).toEqual([expect.objectContaining({ mode: 'practice', questions: 1 })]);
+
+    rmSync(path.join(t.root, 'full'));
+    const saving = bridge.saveCoachCall();
+    await advanceUntil(() => debriefEvents(t).includes('ready'), 'the debrief', 180_000);
+    await expect(saving).resolves.toBe(true);
+    expect(t.app.pendingCoach).toBeUndefined();
+    const files = readdirSync(path.join(t.root, 'full', 'sessions')).filter((n) => n.endsWith('.json'));
+    expect(files).toHaveLength(1);
+    expect(JSON.parse(readFileSync(path.join(t.root, 'full', 'sessions', files[0]!), 'utf8'))).toMatchObject({ mode: 'practice', debrief: { status: 'ready' } });
   });
 });
 
@@ -220,7 +244,7 @@ describe('coach calls', () => {
     expect(offers[1]).toEqual(offers[0]);
     const failure = statuses(t).at(-1)!;
     expect(failure).toMatchObject({ status: 'error' });
-    expect(failure.message).toMatch(new RegExp(`^${SAVE_FAILED_PREFIX}.*ENOTDIR`));
+    expect(failure.message).toBe(`${SAVE_FAILED_PREFIX}A file stands where a folder is expected. Move it away and try again.`);
 
     rmSync(blocker);
     const saving = bridge.saveCoachCall();

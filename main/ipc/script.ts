@@ -1,6 +1,6 @@
 // The teleprompter script handlers: read, history, save (every window told).
 
-import { errorMessage } from '../../core/errors.js';
+import { systemSentence } from '../../core/errors.js';
 import type { ScriptState } from '../../bridge/types.js';
 import { IPC } from './channels.js';
 import type { HandlerTable, Shell } from './context.js';
@@ -21,7 +21,7 @@ export function scriptHandlers(shell: Shell): HandlerTable {
         const stored = await shell.scripts.saveScript(text);
         state = { text: stored.text, saved: true, updatedAt: stored.updatedAt };
       } catch (err) {
-        return { error: errorMessage(err) };
+        return { error: systemSentence(err) };
       }
       shell.broadcast(IPC.scriptChanged.channel, state);
       return state;

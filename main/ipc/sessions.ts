@@ -5,8 +5,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionSummary } from '../../core/delivery.js';
-import { writeFileAtomic } from '../stores/atomic.js';
+import { ensurePrivateDir, writeFileAtomic } from '../stores/atomic.js';
+import { UnreadableSessionError } from '../stores/sessions.js';
 import type { HandlerTable, Shell } from './context.js';
+
+/** The failure of "session:get" for a session whose file cannot be read. */
+export const UNREADABLE_SESSION = "This session's file could not be read.";
 import { pdfFileName } from './options.js';
 
 export function sessionHandlers(shell: Shell): HandlerTable {
@@ -29,7 +33,9 @@ export function sessionHandlers(shell: Shell): HandlerTable {
     sessionGet: (_ctx, id) => {
       try {
         return shell.store.load(String(id));
-      } catch {
+      } catch (err) {
+        // A file that is there but cannot be read fails the request, so its window can say so (the store has logged it).
+        if (err instanceof UnreadableSessionError) throw new Error(UNREADABLE_SESSION);
         return undefined;
       }
     },
@@ -52,7 +58,7 @@ export function sessionHandlers(shell: Shell): HandlerTable {
       return { count };
     },
     sessionsReveal: async () => {
-      await fs.mkdir(shell.store.dir, { recursive: true });
+      await ensurePrivateDir(shell.store.dir);
       await runtime.shell.openPath(shell.store.dir);
     },
     debriefRetry: async (_ctx, id) => {

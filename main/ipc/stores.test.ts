@@ -167,8 +167,18 @@ describe('saved sessions', () => {
     expect((await bridge.listSessions()).map((s) => s.id)).toEqual(['newer', 'older']);
     await expect(bridge.getSession('older')).resolves.toMatchObject({ id: 'older', startedAt: '2025-01-01T09:00:00.000Z' });
     for (const id of ['../profile', 'missing', '', undefined]) await expect(bridge.getSession(id as never)).resolves.toBeUndefined();
+  });
+
+  it('session:get of a file that is there but cannot be read fails the request with its sentence, and logs it', async () => {
+    const logged: string[] = [];
+    const t = await boot({ ...withSessions, app: { log: (m) => logged.push(m) } });
+    const bridge = t.bridge(t.start!);
     writeFileSync(path.join(t.userData, 'sessions', 'newer.json'), '{ broken');
-    await expect(bridge.getSession('newer')).resolves.toBeUndefined();
+    await expect(bridge.getSession('newer')).rejects.toThrow("This session's file could not be read.");
+    expect(logged.filter((m) => m.startsWith('Could not read the session file newer.json: '))).toHaveLength(1);
+    // The list leaves it out, with a note of its own.
+    expect((await bridge.listSessions()).map((s) => s.id)).toEqual(['older']);
+    expect(logged.some((m) => m.startsWith('Skipped the session file newer.json'))).toBe(true);
   });
 
   it('sessions:list is empty when the folder cannot be read', async () => {

@@ -257,8 +257,32 @@ describe('debriefs from the answer service', () => {
       r.debrief.status === 'ready' ? Promise.reject(new Error('No space left on device')) : save(r),
     );
     await debriefs().generate(record.id);
-    expect(events.at(-1)).toEqual({ kind: 'debrief', sessionId: record.id, status: 'error', error: 'No space left on device' });
-    expect(fileDebrief(record.id)).toEqual({ status: 'error', error: 'No space left on device' });
+    const error = 'The debrief could not be saved: No space left on device';
+    expect(events.at(-1)).toEqual({ kind: 'debrief', sessionId: record.id, status: 'error', error });
+    expect(fileDebrief(record.id)).toEqual({ status: 'error', error });
+  });
+
+  it('a pending mark that cannot be written: an error event with the sentence, and the generation fails as a save', async () => {
+    const record = await saved();
+    vi.spyOn(store, 'save').mockRejectedValue(Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' }));
+    const error = 'The debrief could not be saved: The disk is read-only, so nothing can be written to it. Make it writable and try again.';
+    await expect(debriefs().generate(record.id)).rejects.toThrow(error);
+    expect(events).toEqual([{ kind: 'debrief', sessionId: record.id, status: 'error', error }]);
+    expect(fileDebrief(record.id)).toEqual({ status: 'pending' });
+  });
+
+  it('a disk that fills after the pending mark: the error says so in a sentence, and the generation fails as a save', async () => {
+    fake = await startLoopbackServer(() => jsonReply({ debrief: REVIEW }));
+    const record = await saved();
+    const save = store.save.bind(store);
+    vi.spyOn(store, 'save').mockImplementation((r) =>
+      r.debrief.status === 'pending' ? save(r) : Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+    );
+    const error = 'The debrief could not be saved: The disk is full. Free some space and try again.';
+    await expect(debriefs().generate(record.id)).rejects.toThrow(error);
+    expect(events.at(-1)).toEqual({ kind: 'debrief', sessionId: record.id, status: 'error', error });
+    // The file was left with its pending mark, which the next start turns into an error that can be retried.
+    expect(fileDebrief(record.id)).toEqual({ status: 'pending' });
   });
 
   it('a profile that cannot be loaded counts as none', async () => {

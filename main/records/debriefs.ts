@@ -3,12 +3,15 @@
 // event. The main process builds one `Debriefs` and keeps it.
 
 import type { DebriefState, SessionRecord } from '../../bridge/types.js';
-import { errorMessage } from '../../core/errors.js';
+import { errorMessage, systemSentence } from '../../core/errors.js';
 import type { CandidateProfile } from '../../core/service-records.js';
 import type { SessionStore } from '../stores/sessions.js';
 import type { SessionEvent } from '../../core/session-records.js';
 import type { EndedSession, FetchLike } from '../session/types.js';
 import { createRecord, fetchDebrief, mockDebrief, NO_PAIRS } from './records.js';
+
+/** The start of a debrief's error when its outcome could not be written to the session's file. */
+export const DEBRIEF_NOT_SAVED = 'The debrief could not be saved: ';
 
 /** How long a canned debrief takes to arrive. */
 export const MOCK_DEBRIEF_DELAY_MS = 800;
@@ -96,8 +99,12 @@ export class Debriefs {
       try {
         await store.save(record);
       } catch (err) {
-        if (current()) this.latest.delete(id);
-        throw err;
+        if (!current()) throw err;
+        this.latest.delete(id);
+        // The pending mark could not be written: a failed save, said as one to every window.
+        const error = `${DEBRIEF_NOT_SAVED}${systemSentence(err, { withPath: false })}`;
+        send(this.event(id, { status: 'error', error }));
+        throw new Error(error, { cause: err });
       }
     }
     send(this.event(id, pending));
@@ -106,18 +113,29 @@ export class Debriefs {
     const keepReady = previous?.status === 'ready';
     let outcome: DebriefState;
     try {
-      outcome = await this.outcome(record);
+      const ready = await this.outcome(record);
       if (!current()) return;
-      await store.save({ ...record, debrief: outcome });
+      try {
+        await store.save({ ...record, debrief: ready });
+        outcome = ready;
+      } catch (err) {
+        outcome = { status: 'error', error: `${DEBRIEF_NOT_SAVED}${systemSentence(err, { withPath: false })}` };
+      }
     } catch (err) {
-      if (!current()) return;
       outcome = { status: 'error', error: errorMessage(err) };
-      if (!keepReady) await this.saveError({ ...record, debrief: outcome });
+    }
+    if (!current()) return;
+    /** The error state could not be written either: the file still says pending. */
+    let unsaved: Error | undefined;
+    if (outcome.status === 'error' && !keepReady && !(await this.saveError({ ...record, debrief: outcome }))) {
+      unsaved = new Error(outcome.error);
     }
     // A generation that started while this one was writing now owns the session.
     if (!current()) return;
     this.latest.delete(id);
     send(this.event(id, outcome));
+    // Reported as a failed save, so the candidate learns that the file was left behind.
+    if (unsaved) throw unsaved;
   }
 
   private async outcome(record: SessionRecord): Promise<DebriefState> {
@@ -131,14 +149,16 @@ export class Debriefs {
     return { status: 'ready', content: mockDebrief(record), model: 'mock' };
   }
 
-  /** Saves an error state; a failed write is reported and the error event still goes out. */
-  private async saveError(record: SessionRecord): Promise<void> {
+  /** Saves an error state; a failed write is logged, and the answer is false. The error event still goes out. */
+  private async saveError(record: SessionRecord): Promise<boolean> {
     try {
       await this.deps.store.save(record);
+      return true;
     } catch (err) {
       (this.deps.warn ?? ((message: string) => console.error(message)))(
         `Could not save the debrief of session ${record.id}: ${errorMessage(err)}`,
       );
+      return false;
     }
   }
 }

@@ -49,3 +49,67 @@ export async function writeFileAtomic(
     throw err;
   }
 }
+
+/** The name `tempPathFor` gives: a dot, the target's name, the writer's process id, 12 hex digits, ".tmp". */
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a process of that id runs (one of another user counts as running). */
+export function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface TempCleanupOptions {
+  /** Whether the writer of a temporary file still runs; default: its process exists. */
+  alive?: (pid: number) => boolean;
+  /** Where a file that could not be removed is reported. */
+  log?: (message: string) => void;
+}
+
+/**
+ * Removes the temporary files that writes of this application left in the
+ * given folders when their process ended mid-write (a crash, a kill): regular
+ * files named as `tempPathFor` names them, whose writer no longer runs. A
+ * live writer's file, and anything else in the folders, stays. Never fails;
+ * resolves with how many files were removed.
+ */
+export async function removeStaleTempFiles(dirs: readonly string[], options: TempCleanupOptions = {}): Promise<number> {
+  const alive = options.alive ?? processAlive;
+  let removed = 0;
+  for (const dir of new Set(dirs.map((d) => path.resolve(d)))) {
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = TEMP_NAME.exec(name);
+      if (!match || alive(Number(match[1]))) continue;
+      const file = path.join(dir, name);
+      try {
+        if (!(await fs.lstat(file)).isFile()) continue;
+        await fs.unlink(file);
+        removed += 1;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') options.log?.(`Could not remove the leftover file ${file}: ${(err as Error).message}`);
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * Makes a folder that only its owner may enter (mode 0700), with any missing
+ * parents, and narrows it to 0700 when it exists with wider permissions.
+ */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const { mode } = await fs.stat(dir);
+  if ((mode & 0o077) !== 0) await fs.chmod(dir, mode & 0o700);
+}

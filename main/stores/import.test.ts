@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FIXTURE_CANDIDATE_NAME,
@@ -13,7 +15,16 @@ import {
   makeTextPdf,
   writeFixtures,
 } from '../../test/fixtures/make-documents.js';
-import { MAX_FILE_BYTES, cutWhole, extractText, fileExtension, normalise } from './import.js';
+import {
+  MAX_DOCX_UNPACKED_BYTES,
+  MAX_FILE_BYTES,
+  MAX_PDF_PAGES,
+  cutWhole,
+  extractText,
+  fileExtension,
+  normalise,
+  unpackedSize,
+} from './import.js';
 
 const FIXTURES = fileURLToPath(new URL('../../test/fixtures/', import.meta.url));
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -126,8 +137,10 @@ describe('file types and sizes', () => {
     await expect(extractText(big)).rejects.toThrow('big.md is larger than 10 MB.');
   });
 
-  it('a missing file fails with the file system message', async () => {
-    await expect(extractText(path.join(dir, 'gone.txt'))).rejects.toThrow(/ENOENT/);
+  it('a missing file fails with a sentence naming it, not with a system code', async () => {
+    await expect(extractText(path.join(dir, 'gone.txt'))).rejects.toThrow(
+      'gone.txt could not be opened. The file or folder does not exist. It may have been moved or deleted.',
+    );
   });
 
   it.each([
@@ -194,5 +207,88 @@ describe('long documents', () => {
     const doc = await extractText(await file('two.pdf', makeTextPdf([['end of one'], ['start of two']])));
     expect(doc.text).toBe('end of one\nstart of two');
     expect(RESUME_PAGES).toHaveLength(2);
+  });
+});
+
+describe('limits of the reading thread', () => {
+  it('a PDF of 9,500 pages gives the text of its first 2,000, marked cut, and the main thread keeps answering', async () => {
+    const pages = Array.from({ length: 9500 }, (_, p) => [`p${p + 1}`]);
+    const long = await file('long-9500.pdf', makeTextPdf(pages));
+    // The largest pause of this thread's event loop while the document is read.
+    let worst = 0;
+    let last = performance.now();
+    const tick = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 5);
+    try {
+      // A loaded machine may take long over it; the time limit has a test of its own.
+      const doc = await extractText(long, { timeoutMs: 150_000 });
+      expect(doc.truncated).toBe(true);
+      expect(doc.text.startsWith('p1\np2\np3\n')).toBe(true);
+      expect(doc.text.endsWith(`\np${MAX_PDF_PAGES}`)).toBe(true);
+      expect(doc.text.split('\n')).toHaveLength(MAX_PDF_PAGES);
+    } finally {
+      clearInterval(tick);
+    }
+    // Generous for a loaded machine: read on this thread, the pages held it for seconds.
+    expect(worst).toBeLessThan(1000);
+  }, 180_000);
+
+  it('a .docx whose parts unpack to more than 50 MB is refused from its directory, before anything is unpacked', async () => {
+    const zip = await JSZip.loadAsync(await makeDocx(['Real text']));
+    zip.file('word/media/image1.png', new Uint8Array(60 * 1024 * 1024), { compression: 'DEFLATE', date: new Date(0) });
+    const bomb = await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    expect(unpackedSize(bomb)).toBeGreaterThan(MAX_DOCX_UNPACKED_BYTES);
+    await expect(extractText(await file('bomb.docx', bomb))).rejects.toThrow(
+      'bomb.docx unpacks to more than 50 MB, too much to read as a document. Save it again without large pictures, or paste the text instead.',
+    );
+  }, 30_000);
+
+  it('the unpacked size is the sum of the directory entries; an archive without a directory gives 0', async () => {
+    const zip = new JSZip();
+    zip.file('a.txt', 'x'.repeat(1000));
+    zip.file('b/c.txt', 'y'.repeat(234));
+    expect(unpackedSize(await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' }))).toBe(1234);
+    expect(unpackedSize(makeLegacyDoc())).toBe(0);
+    expect(unpackedSize(new Uint8Array(0))).toBe(0);
+  });
+
+  it('a reading that takes too long is stopped with a sentence', async () => {
+    const pages = Array.from({ length: 3000 }, (_, p) => [`Page ${p + 1}.`]);
+    const slow = await file('slow.pdf', makeTextPdf(pages));
+    await expect(extractText(slow, { timeoutMs: 300 })).rejects.toThrow(
+      /^Reading slow\.pdf took longer than 1 second, so it was stopped\. Save a shorter version of it, or paste the text instead\.$/,
+    );
+    await expect(extractText(await file('after.txt', 'read after the stop'))).resolves.toMatchObject({ text: 'read after the stop' });
+  }, 30_000);
+
+  it('a reading that needs more memory than its cap is stopped with a sentence', async () => {
+    const pages = Array.from({ length: 3000 }, (_, p) => [`Page ${p + 1} ${'words '.repeat(60)}`]);
+    const heavy = await file('heavy.pdf', makeTextPdf(pages));
+    await expect(extractText(heavy, { memoryMb: 4 })).rejects.toThrow(
+      'heavy.pdf needs more memory to read than a document may take, so it was stopped. Save a shorter version of it, or paste the text instead.',
+    );
+    // The stopped thread is replaced: the next import reads as ever.
+    expect((await extractText(fixture('resume.pdf'))).text).toContain(FIXTURE_CANDIDATE_NAME);
+  }, 30_000);
+
+  it('imports asked for at once are read one after the other on the kept thread, each with its own answer', async () => {
+    const names = ['a.txt', 'b.md', 'c.txt'];
+    for (const name of names) await file(name, `text of ${name}`);
+    const docs = await Promise.all([...names.map((n) => extractText(path.join(dir, n))), extractText(path.join(dir, 'none.txt')).catch((e: Error) => e.message)]);
+    expect(docs.slice(0, 3).map((d) => (d as { text: string }).text)).toEqual(names.map((n) => `text of ${n}`));
+    expect(docs[3]).toBe('none.txt could not be opened. The file or folder does not exist. It may have been moved or deleted.');
+  });
+
+  it.each([
+    ['a folder', async (at: string) => void (await fs.mkdir(at))],
+    ['a named pipe', async (at: string) => void execFileSync('mkfifo', [at])],
+  ])('%s is refused at once as no document', async (_name, make) => {
+    const at = path.join(dir, `odd-${Math.random().toString(36).slice(2)}.txt`);
+    await make(at);
+    await expect(extractText(at)).rejects.toThrow(`${path.basename(at)} is not a document file. Choose a PDF, Word (.docx), .txt or .md file.`);
   });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OnboardingState } from '../../bridge/types.js';
 import { writeFileAtomic } from './atomic.js';
+import { FILE_CAPS, readUserText } from './user-file.js';
 
 export const ONBOARDING_FILE = 'onboarding.json';
 
@@ -25,7 +26,7 @@ export class Onboarding {
   /** Whether the first run is done: only a file whose `done` is the boolean true says so. Never fails. */
   async done(): Promise<boolean> {
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
+      const parsed: unknown = JSON.parse((await readUserText(this.file, FILE_CAPS.small)) ?? 'null');
       return typeof parsed === 'object' && parsed !== null && (parsed as { done?: unknown }).done === true;
     } catch {
       return false;

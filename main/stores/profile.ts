@@ -8,6 +8,7 @@ import { PROFILE_LIMITS } from '../../core/service-records.js';
 import type { CandidateProfile } from '../../core/service-records.js';
 import type { ProfileState } from '../../bridge/types.js';
 import { writeFileAtomic } from './atomic.js';
+import { FILE_CAPS, readUserText } from './user-file.js';
 
 /** The longest text of each profile field, in UTF-16 code units, in the order fields are checked and written. */
 export const LIMITS = PROFILE_LIMITS;
@@ -30,17 +31,13 @@ export interface ProfileStoreOptions {
   sampleFile: string;
 }
 
-const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
-
-/** The file's text, or undefined when it does not exist. */
-async function readIfExists(file: string): Promise<string | undefined> {
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch (err) {
-    if (isMissing(err)) return undefined;
-    throw err;
-  }
+/** The file's text, or undefined when it does not exist; a folder, pipe, device or oversized file is refused. */
+function readIfExists(file: string): Promise<string | undefined> {
+  return readUserText(file, FILE_CAPS.profile);
 }
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function hasResumeText(value: unknown): value is CandidateProfile {
   if (typeof value !== 'object' || value === null) return false;
@@ -57,10 +54,18 @@ export class ProfileStore {
     this.samplePath = options.sampleFile;
   }
 
-  /** The user's file as parsed, whatever it holds, or undefined when there is none. Throws a parse error. */
+  /**
+   * The user's file as parsed, or undefined when there is none. Throws for a
+   * file that cannot be read, is not JSON, or holds something other than an
+   * object (a list, a number): such a file counts as unreadable, so the
+   * profile window asks before a save replaces it.
+   */
   async readUserProfile(): Promise<CandidateProfile | undefined> {
     const text = await readIfExists(this.path);
-    return text === undefined ? undefined : (JSON.parse(text) as CandidateProfile);
+    if (text === undefined) return undefined;
+    const parsed: unknown = JSON.parse(text);
+    if (!isPlainObject(parsed)) throw new Error(`The profile file ${this.path} does not hold a profile.`);
+    return parsed as unknown as CandidateProfile;
   }
 
   /**

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -90,12 +91,47 @@ describe('the script history', () => {
     ['an object', '{"text":"x","updatedAt":"2025-01-01T00:00:00.000Z"}'],
     ['null', 'null'],
     ['broken JSON', '[{"text":'],
-  ])('a history file holding %s reads as empty and the next save writes a list of one', async (_name, content) => {
+  ])('a history file holding %s reads as empty; the next save keeps it aside and writes a list of one', async (_name, content) => {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(historyPath(file), content);
     expect(await store.loadScriptHistory()).toEqual([]);
     await store.saveScript('New');
     expect(JSON.parse(await fs.readFile(historyPath(file), 'utf8'))).toEqual([{ text: 'New', updatedAt: iso(T0) }]);
+    const aside = `${historyPath(file)}.unreadable-2025-06-01T09-30-00-250Z`;
+    expect(await fs.readFile(aside, 'utf8')).toBe(content);
+    expect(logged).toEqual([expect.stringContaining(`could not be read`)]);
+    expect(logged[0]).toContain(aside);
+  });
+
+  it.each([
+    ['a folder', async (at: string) => fs.mkdir(at)],
+    ['a named pipe', async (at: string) => void execFileSync('mkfifo', [at])],
+    ['a link to /dev/zero', async (at: string) => fs.symlink('/dev/zero', at)],
+    ['a file over its size cap', async (at: string) => fs.writeFile(at, `[${'"x",'.repeat(4 * 1024 * 1024)}"x"]`)],
+  ])('a history that is %s is never blocked on, read into memory or written over: it is kept aside', async (_name, make) => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await make(historyPath(file));
+    expect(await store.loadScriptHistory()).toEqual([]);
+    await store.saveScript('New');
+    expect(JSON.parse(await fs.readFile(historyPath(file), 'utf8'))).toEqual([{ text: 'New', updatedAt: iso(T0) }]);
+    const names = await fs.readdir(path.dirname(file));
+    expect(names.filter((n) => n.startsWith('script-history.json.unreadable-'))).toHaveLength(1);
+    expect(logged).toHaveLength(1);
+  });
+
+  it('ten saved scripts in a history that became unreadable are all still on disk after the next save', async () => {
+    for (let i = 1; i <= 10; i++) {
+      clock = T0 + i;
+      await store.saveScript(`script ${i}`);
+    }
+    const good = await fs.readFile(historyPath(file), 'utf8');
+    await fs.writeFile(historyPath(file), good.slice(0, -20)); // damaged
+    clock = T0 + 100;
+    await store.saveScript('eleventh');
+    const names = await fs.readdir(path.dirname(file));
+    const aside = names.find((n) => n.includes('.unreadable-'))!;
+    expect(await fs.readFile(path.join(path.dirname(file), aside), 'utf8')).toBe(good.slice(0, -20));
+    expect(await texts()).toEqual(['eleventh']);
   });
 
   it('entries without a text time or text are neither listed nor written back', async () => {
@@ -166,6 +202,8 @@ describe('failures', () => {
 
   it('a failed history write after the script was written is logged and the save still succeeds', async () => {
     await fs.mkdir(historyPath(file), { recursive: true }); // a folder where the history file belongs
+    // ... and the place it would be kept aside is taken by a folder that is not empty.
+    await fs.mkdir(path.join(`${historyPath(file)}.unreadable-2025-06-01T09-30-00-250Z`, 'x'), { recursive: true });
     const stored = await store.saveScript('Survives');
     expect(stored.text).toBe('Survives');
     expect((await store.state()).text).toBe('Survives');

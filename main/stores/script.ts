@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ScriptState, StoredScript } from '../../bridge/types.js';
 import { errorMessage } from '../../core/errors.js';
 import { writeFileAtomic } from './atomic.js';
+import { FILE_CAPS, readUserText } from './user-file.js';
 
 export const MAX_SCRIPT_CHARS = 100000;
 export const SCRIPT_HISTORY_MAX = 10;
@@ -67,13 +68,8 @@ export class ScriptStore {
 
   /** The saved script, or undefined when there is none. Throws for a file that is not a saved script. */
   async loadScript(): Promise<StoredScript | undefined> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.path, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return undefined;
-      throw err;
-    }
+    const text = await readUserText(this.path, FILE_CAPS.script);
+    if (text === undefined) return undefined;
     const parsed: unknown = JSON.parse(text);
     if (!isStoredScript(parsed)) throw new Error(`The script file ${this.path} holds no saved script.`);
     return { text: parsed.text, updatedAt: parsed.updatedAt };
@@ -111,21 +107,43 @@ export class ScriptStore {
 
   /** The history, newest first; a missing, unreadable or malformed file gives the empty list. Never fails. */
   async loadScriptHistory(): Promise<StoredScript[]> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await fs.readFile(this.historyPath, 'utf8'));
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(isStoredScript).map(({ text, updatedAt }) => ({ text, updatedAt }));
+    return (await this.readHistory()).entries;
   }
 
-  /** Puts one saved script at the head of the history, dropping an older entry of the same text; keeps ten. */
+  /** The history's entries, and why the file could not be read when it exists but could not. */
+  private async readHistory(): Promise<{ entries: StoredScript[]; unreadable?: string }> {
+    let parsed: unknown;
+    try {
+      const text = await readUserText(this.historyPath, FILE_CAPS.history);
+      if (text === undefined) return { entries: [] };
+      parsed = JSON.parse(text);
+    } catch (err) {
+      return { entries: [], unreadable: errorMessage(err) };
+    }
+    if (!Array.isArray(parsed)) return { entries: [], unreadable: 'it holds no list of scripts' };
+    return { entries: parsed.filter(isStoredScript).map(({ text, updatedAt }) => ({ text, updatedAt })) };
+  }
+
+  /**
+   * Puts one saved script at the head of the history, dropping an older entry
+   * of the same text; keeps ten. A history file that could not be read is
+   * never written over: it is kept aside as `script-history.json.unreadable-<time>`
+   * first, and the move is logged.
+   */
   async rememberScript(stored: StoredScript): Promise<void> {
-    const old = await this.loadScriptHistory();
+    const { entries: old, unreadable } = await this.readHistory();
     const next = [stored, ...old.filter((entry) => entry.text !== stored.text)].slice(0, SCRIPT_HISTORY_MAX);
     await fs.mkdir(path.dirname(this.historyPath), { recursive: true });
+    if (unreadable !== undefined) {
+      const aside = `${this.historyPath}.unreadable-${fileTime(this.now())}`;
+      await fs.rename(this.historyPath, aside);
+      this.log(`The script history ${this.historyPath} could not be read (${unreadable}); it was kept as ${aside} and a new history was started.`);
+    }
     await writeFileAtomic(this.historyPath, `${JSON.stringify(next)}\n`, { mode: 0o600 });
   }
+}
+
+/** An instant as a file-name part: 2025-03-02T14-05-09-123Z. */
+function fileTime(at: number): string {
+  return new Date(at).toISOString().replace(/[:.]/g, '-');
 }

@@ -51,9 +51,10 @@ function record(id: string, startedAt = '2025-03-01T09:00:00.000Z', extra: Parti
 const fileOf = (id: string) => path.join(dir, `${id}.json`);
 
 describe('SessionStore files', () => {
-  it('writes the record whole, indented by one space, no final line break, mode 0600, making the folder', async () => {
+  it('writes the record whole, indented by one space, no final line break, mode 0600, making the folder owner-only', async () => {
     const saved = createRecord(longEndedSession({ minutes: 2 }), { resume: 'r', company: 'Acme' }, 'a-1');
     await store.save(saved);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     const text = readFileSync(fileOf('a-1'), 'utf8');
     expect(text).toBe(JSON.stringify(saved, null, 1));
     expect(text.endsWith('\n')).toBe(false);
@@ -114,7 +115,7 @@ describe('SessionStore listing', () => {
     expect(store.summaries().map((r) => r.id)).toEqual(['good']);
     expect(warnings.filter((w) => w.includes('broken.json'))).toHaveLength(2);
     expect(warnings.filter((w) => w.includes('nostart.json'))).toHaveLength(2);
-    expect(() => store.load('broken')).toThrow(SyntaxError);
+    expect(() => store.load('broken')).toThrow(/The file of session broken could not be read: .*JSON/);
     expect(store.count()).toBe(3);
     await expect(store.deleteAll()).resolves.toBe(3);
     expect(readdirSync(dir)).toEqual(['notes.txt']);

@@ -3,15 +3,26 @@
 // for the life of the process, so that a debrief finishing after its session
 // was deleted does not write the file back.
 
-import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, readdirSync, readSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionRecord } from '../../bridge/types.js';
 import { errorMessage } from '../../core/errors.js';
 import { summarizeSession, type SessionSummary, type SummarySource } from '../../core/delivery.js';
-import { writeFileAtomic } from './atomic.js';
+import { ensurePrivateDir, writeFileAtomic } from './atomic.js';
+import { FILE_CAPS, openUserFileSync, readUserTextSync } from './user-file.js';
 
 export const INVALID_SESSION_ID = 'Invalid session id';
+
+/** A session whose file exists but cannot be read or parsed. */
+export class UnreadableSessionError extends Error {
+  readonly id: string;
+  constructor(id: string, cause: unknown) {
+    super(`The file of session ${id} could not be read: ${errorMessage(cause)}`, { cause });
+    this.name = 'UnreadableSessionError';
+    this.id = id;
+  }
+}
 
 const ID = /^[\w-]+$/;
 const SUFFIX = '.json';
@@ -73,7 +84,7 @@ export class SessionStore {
     }
     return this.serial(async () => {
       if (this.removed.has(record.id)) return;
-      await fs.mkdir(this.dir, { recursive: true });
+      await ensurePrivateDir(this.dir);
       await writeFileAtomic(file, recordJson(record), { mode: 0o600 });
     });
   }
@@ -85,14 +96,13 @@ export class SessionStore {
   load(id: string): SessionRecord | undefined {
     const file = this.path(id);
     if (this.removed.has(id)) return undefined;
-    let raw: string;
     try {
-      raw = readFileSync(file, 'utf8');
+      const raw = readUserTextSync(file, FILE_CAPS.session);
+      return raw === undefined ? undefined : (JSON.parse(raw) as SessionRecord);
     } catch (err) {
-      if (isMissing(err)) return undefined;
-      throw err;
+      this.warn(`Could not read the session file ${path.basename(file)}: ${errorMessage(err)}`);
+      throw new UnreadableSessionError(id, err);
     }
-    return JSON.parse(raw) as SessionRecord;
   }
 
   /** The names of every session file in the folder; none when the folder does not exist. */
@@ -131,7 +141,11 @@ export class SessionStore {
 
   /** Every readable saved record, newest first by `startedAt` (compared as text). */
   list(): SessionRecord[] {
-    return this.readAll((file) => JSON.parse(readFileSync(file, 'utf8')) as SessionRecord);
+    return this.readAll((file) => {
+      const raw = readUserTextSync(file, FILE_CAPS.session);
+      if (raw === undefined) throw Object.assign(new Error(`${file} is gone`), { code: 'ENOENT' });
+      return JSON.parse(raw) as SessionRecord;
+    });
   }
 
   /**
@@ -317,9 +331,10 @@ function tailMembers(tail: Buffer, whole: boolean): Members | typeof NOT_IN_FORM
  * transcript. Any other file is read and parsed whole.
  */
 export function readRowMembers(file: string): Members {
-  const fd = openSync(file, 'r');
+  const opened = openUserFileSync(file, FILE_CAPS.session);
+  if (!opened) throw Object.assign(new Error(`${file} is gone`), { code: 'ENOENT' });
+  const { fd, size } = opened;
   try {
-    const size = fstatSync(fd).size;
     const readAt = (position: number, length: number): Buffer => {
       const buf = Buffer.allocUnsafe(length);
       let filled = 0;

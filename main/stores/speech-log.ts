@@ -8,12 +8,15 @@ import type { SpeechLogState } from '../../bridge/types.js';
 import { errorMessage } from '../../core/errors.js';
 import type { SpeechLogEntry } from '../session/types.js';
 import { writeFileAtomic } from './atomic.js';
+import { FILE_CAPS, readUserText } from './user-file.js';
 
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const LOGS_DIR = 'logs';
 
 async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await fs.readFile(file, 'utf8'));
+  const text = await readUserText(file, FILE_CAPS.small);
+  if (text === undefined) throw Object.assign(new Error(`${file} does not exist`), { code: 'ENOENT' });
+  return JSON.parse(text);
 }
 
 const member = (value: unknown, key: string): unknown =>

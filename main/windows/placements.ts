@@ -1,9 +1,9 @@
 // Where the candidate last left the overlay's strip on each display, kept in
 // strip-placement.json in the user-data folder.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../stores/atomic.js';
+import { FILE_CAPS, readUserTextSync } from '../stores/user-file.js';
 
 export const PLACEMENT_FILE = 'strip-placement.json';
 
@@ -46,7 +46,7 @@ export function placementTable(parsed: unknown): Map<string, StripPlacement> {
 
 function readTable(file: string): Map<string, StripPlacement> {
   try {
-    return placementTable(JSON.parse(fs.readFileSync(file, 'utf8')));
+    return placementTable(JSON.parse(readUserTextSync(file, FILE_CAPS.small) ?? 'null'));
   } catch {
     return new Map();
   }

@@ -311,6 +311,16 @@ describe('bars after a run', () => {
     await expect.poll(() => h.calls('discardCoachCall')).toEqual([[]]);
   });
 
+  it('a practice whose save failed is offered again in practice mode, and saving it asks the main process', async () => {
+    const h = await overlay({ storage: { appMode: 'practice' } });
+    await h.subscribed('onCoachEnded');
+    await h.push('onCoachEnded', { durationMs: 60_000, questions: 2, mode: 'practice' });
+    await h.page.locator('.coach-save').waitFor();
+    await h.page.getByRole('button', { name: 'Save and get the debrief' }).click();
+    expect(await count(h, '.coach-save')).toBe(0);
+    await expect.poll(() => h.calls('saveCoachCall')).toEqual([[]]);
+  });
+
   it('bars stay hidden while a run is live; "starting" drops the debrief bar; the update bar follows its state', async () => {
     const h = await overlay({ bridge: { replies: { getUpdate: { status: 'available', version: '1.4.0', downloadUrl: 'https://example.invalid/v' } } } });
     await h.page.locator('.debrief-bar.ready').getByText('Version 1.4.0 is available.').waitFor();

@@ -387,7 +387,8 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
   const debrief = props.state.debrief;
   return (
     <>
-      {mode === 'coach' && coachEnded && (
+      {/* A coach call waits for save or discard; so does a practice or live-answer run whose save failed, in its own mode. */}
+      {coachEnded && mode === (coachEnded.mode ?? 'coach') && (
         <div className="debrief-bar coach-save" role="status">
           <span>{t('coach.endedQuestion', { time: callLengthText(coachEnded.durationMs) })}</span>
           <span className="bar-actions">

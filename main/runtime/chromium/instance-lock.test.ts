@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, SOCKET_FILE, takeInstanceLock, type InstanceLock } from './instance-lock.js';
+import { LOCK_FILE, LockUnusableError, SOCKET_FILE, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { ChromiumRuntime } from './runtime.js';
 
 const REPO = join(import.meta.dirname, '..', '..', '..');
@@ -154,4 +154,58 @@ describe('one running instance per user-data folder', () => {
     }
     expect(existsSync(join(folder, LOCK_FILE))).toBe(false);
   });
+});
+
+describe('a lock that is no lock file', () => {
+  it.each([
+    ['a folder', (at: string) => mkdirSync(at), 'is a folder'],
+    ['a named pipe', (at: string) => void execFileSync('mkfifo', [at]), 'is a named pipe'],
+  ])('%s stops the start with a sentence, at once', async (_name, make, kind) => {
+    make(join(folder, LOCK_FILE));
+    await expect(take()).rejects.toThrow(LockUnusableError);
+    await expect(take()).rejects.toThrow(
+      `The lock file ${join(folder, LOCK_FILE)} ${kind}, so Velnor cannot tell whether it already runs. Remove it, then start again.`,
+    );
+  });
+
+  it('one of mode 0000 stops the start of an ordinary user with a sentence', async () => {
+    writeFileSync(join(folder, LOCK_FILE), '{}', { mode: 0 });
+    chmodSync(join(folder, LOCK_FILE), 0);
+    chmodSync(folder, 0o777);
+    const code = `
+      const { takeInstanceLock } = await import(${JSON.stringify(LOCK_MODULE)});
+      try { await takeInstanceLock(${JSON.stringify(folder)}); console.log('took it'); }
+      catch (err) { console.log(err.name + ': ' + err.message); }
+    `;
+    // Root reads any file, so the start runs as an ordinary user where the tests run as root.
+    const asUser = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', process.execPath] : [process.execPath];
+    const out = execFileSync(asUser[0]!, [...asUser.slice(1), '--import', 'tsx', '--input-type=module', '-e', code], {
+      cwd: REPO,
+      env: { ...process.env, HOME: folder, TMPDIR: folder },
+      encoding: 'utf8',
+    });
+    expect(out.trim()).toBe(`LockUnusableError: The lock file ${join(folder, LOCK_FILE)} cannot be read (EACCES). Remove it, then start again.`);
+  });
+
+  it('the runtime passes the refusal on, so the start fails rather than ending as a second start', async () => {
+    mkdirSync(join(folder, LOCK_FILE));
+    const runtime = new ChromiumRuntime({ appPath: REPO, headless: true, env: {}, paths: { userData: folder }, log: () => undefined, exitProcess: () => undefined });
+    try {
+      await expect(runtime.app.requestSingleInstanceLock()).rejects.toThrow(LockUnusableError);
+    } finally {
+      await runtime.shutdown();
+    }
+  });
+
+  it('the main process says why and exits 1', () => {
+    mkdirSync(join(folder, 'user-data', LOCK_FILE), { recursive: true });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'main/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, VELNOR_HEADLESS: '1', VELNOR_USER_DATA: join(folder, 'user-data'), STT_PROVIDER: 'mock', ANSWER_PROVIDER: 'mock', HOME: folder },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.stderr).toContain(`velnor: could not start: The lock file ${join(folder, 'user-data', LOCK_FILE)} is a folder`);
+    expect(run.status).toBe(1);
+  }, 90_000);
 });

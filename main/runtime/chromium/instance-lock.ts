@@ -7,7 +7,7 @@
 // program does not hold the lock either.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -86,12 +86,40 @@ function parseInfo(raw: string): LockInfo | null {
   }
 }
 
+/** A lock file that cannot be used: the start stops with this sentence rather than guess whether another instance runs. */
+export class LockUnusableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LockUnusableError';
+  }
+}
+
+const MAX_LOCK_BYTES = 64 * 1024;
+
+/**
+ * The lock file's text, or null when there is none. Only a regular file is
+ * read, and opening it never waits (a named pipe there has no writer).
+ */
 function readText(file: string): string | null {
+  let fd: number;
   try {
-    return readFileSync(file, 'utf8');
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    throw new LockUnusableError(`The lock file ${file} cannot be read (${code ?? errorMessage(err)}). Remove it, then start again.`);
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
+      const kind = stats.isDirectory() ? 'a folder' : stats.isFIFO() ? 'a named pipe' : 'not a regular file';
+      throw new LockUnusableError(`The lock file ${file} is ${kind}, so Velnor cannot tell whether it already runs. Remove it, then start again.`);
+    }
+    const buf = Buffer.alloc(MAX_LOCK_BYTES);
+    const length = readSync(fd, buf, 0, buf.length, 0);
+    return buf.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -109,7 +137,7 @@ function socketPathFor(userData: string): string {
  * Throws a sentence for the user when the holder is alive but does not answer.
  */
 export async function takeInstanceLock(userData: string, options: LockOptions = {}): Promise<LockResult> {
-  mkdirSync(userData, { recursive: true });
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   const lockFile = join(userData, LOCK_FILE);
   const mine: LockInfo = {
     pid: process.pid,
@@ -222,7 +250,7 @@ async function listen(mine: LockInfo, lockFile: string, options: LockOptions): P
 
   const removeFiles = (): void => {
     try {
-      if (readFileSync(lockFile, 'utf8') === JSON.stringify(mine)) unlinkSync(lockFile);
+      if (readText(lockFile) === JSON.stringify(mine)) unlinkSync(lockFile);
     } catch {
       /* gone or not ours */
     }

@@ -37,7 +37,7 @@ import { IpcHandlers } from '../ipc-handlers.js';
 import { isExternalAllowed } from '../links.js';
 import { errorMessage } from '../../../core/errors.js';
 import { findChromium } from './executable.js';
-import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
+import { LockUnusableError, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { SnapshotPrinter } from './printer.js';
 import { pageScriptSource } from './script.js';
 import { APP_ORIGIN, serveFromBuild } from './serve.js';
@@ -546,6 +546,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       result.lock.onSecondInstance(() => this.appEvents.emit('second-instance'));
       return true;
     } catch (err) {
+      // A lock that is no lock file stops the start with its sentence (and a failing exit code).
+      if (err instanceof LockUnusableError) throw err;
       // Never run beside a holder that does not answer: two processes would write the same files.
       this.log(errorMessage(err));
       return false;

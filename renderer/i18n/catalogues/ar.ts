@@ -257,6 +257,7 @@ export const ar = {
 
   // debrief
   "debrief.notFound": "تعذّر العثور على هذه الجلسة.",
+  "debrief.unreadable": "تعذّرت قراءة ملف هذه الجلسة.",
   "debrief.title": "تقييم المقابلة",
   "debrief.questions.zero": "لا أسئلة",
   "debrief.questions.one": "سؤال واحد",

@@ -248,6 +248,7 @@ export const de = {
 
   // debrief
   "debrief.notFound": "Diese Sitzung wurde nicht gefunden.",
+  "debrief.unreadable": "Die Datei dieser Sitzung konnte nicht gelesen werden.",
   "debrief.title": "Zeduzuvez-Auswertung",
   "debrief.questions.one": "{count} Frage",
   "debrief.questions.other": "{count} Fragen",

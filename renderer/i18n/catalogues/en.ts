@@ -246,6 +246,7 @@ export const en = {
 
   // debrief
   "debrief.notFound": "This session could not be found.",
+  "debrief.unreadable": "This session's file could not be read.",
   "debrief.title": "Zeduzuvez debrief",
   "debrief.questions.one": "{count} question",
   "debrief.questions.other": "{count} questions",

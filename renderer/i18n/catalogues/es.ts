@@ -248,6 +248,7 @@ export const es = {
 
   // debrief
   "debrief.notFound": "No se encontró esta sesión.",
+  "debrief.unreadable": "No se pudo leer el archivo de esta sesión.",
   "debrief.title": "Resumen de la entrevista",
   "debrief.questions.one": "{count} pregunta",
   "debrief.questions.other": "{count} preguntas",

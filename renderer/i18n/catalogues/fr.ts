@@ -248,6 +248,7 @@ export const fr = {
 
   // debrief
   "debrief.notFound": "Cette session est introuvable.",
+  "debrief.unreadable": "Le fichier de cette session n’a pas pu être lu.",
   "debrief.title": "Bilan de l’entretien",
   "debrief.questions.one": "{count} question",
   "debrief.questions.other": "{count} questions",

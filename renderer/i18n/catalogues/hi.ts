@@ -249,6 +249,7 @@ export const hi = {
 
   // debrief
   "debrief.notFound": "यह सेशन नहीं मिला।",
+  "debrief.unreadable": "इस सेशन की फ़ाइल पढ़ी नहीं जा सकी।",
   "debrief.title": "इंटरव्यू डीब्रीफ़",
   "debrief.questions.one": "{count} सवाल",
   "debrief.questions.other": "{count} सवाल",

@@ -248,6 +248,7 @@ export const ptBR = {
 
   // debrief
   "debrief.notFound": "Não foi possível encontrar esta sessão.",
+  "debrief.unreadable": "Não foi possível ler o arquivo desta sessão.",
   "debrief.title": "Feedback da entrevista",
   "debrief.questions.one": "{count} pergunta",
   "debrief.questions.other": "{count} perguntas",

@@ -249,6 +249,7 @@ export const ur = {
 
   // debrief
   "debrief.notFound": "یہ سیشن نہیں مل سکا۔",
+  "debrief.unreadable": "اس سیشن کی فائل پڑھی نہیں جا سکی۔",
   "debrief.title": "انٹرویو کا جائزہ",
   "debrief.questions.one": "{count} سوال",
   "debrief.questions.other": "{count} سوالات",

@@ -185,6 +185,11 @@ describe('debrief states and events', () => {
     await gone.reply('getSession', undefined);
     await gone.push('onEvent', { kind: 'debrief', sessionId: 'acme-1', status: 'error' });
     await gone.page.getByText('This session could not be found.').waitFor();
+
+    // A file that is there but cannot be read is said to be so, not to be missing.
+    const damaged = await open(undefined, [], { bridge: { replies: { getSession: { $reject: "This session's file could not be read." } } } });
+    await damaged.page.getByText("This session's file could not be read.").waitFor();
+    expect(await damaged.page.getByText('This session could not be found.').count()).toBe(0);
   });
 });
 

@@ -33,8 +33,8 @@ export interface DebriefProps {
 type Tab = 'notes' | 'transcript';
 const TABS: readonly Tab[] = ['notes', 'transcript'];
 
-/** Not loaded yet, no such session, or the record. */
-type Loaded = { record: SessionRecord | undefined } | undefined;
+/** Not loaded yet, no such session, or the record; or a session whose file could not be read. */
+type Loaded = { record: SessionRecord | undefined } | { unreadable: true } | undefined;
 
 const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -55,7 +55,10 @@ export function Debrief({ sessionId }: DebriefProps) {
     };
     Promise.resolve()
       .then(() => bridge().getSession(sessionId))
-      .then(settle, () => settle(undefined));
+      .then(settle, () => {
+        // The main process answers with a failure when the session's file is there but cannot be read.
+        if (ticket === asked.current) setLoaded({ unreadable: true });
+      });
   }, [sessionId]);
 
   useEffect(() => {
@@ -83,10 +86,10 @@ export function Debrief({ sessionId }: DebriefProps) {
       </main>
     );
   }
-  if (!loaded.record) {
+  if ('unreadable' in loaded || !loaded.record) {
     return (
       <main className="mv-root mv-debrief mv-debrief-empty">
-        <p>{t('debrief.notFound')}</p>
+        <p>{t('unreadable' in loaded ? 'debrief.unreadable' : 'debrief.notFound')}</p>
       </main>
     );
   }

@@ -79,17 +79,36 @@ describe('teleprompter mode', () => {
     expect(h.errors).toEqual([]);
   });
 
-  it('counts a script that failed to load as none: typed text is saved before the run, the load error shows', async () => {
-    const h = await open({ bridge: { replies: { getScript: { $reject: 'Your script file could not be read.' } } } });
-    await expect.poll(() => errorLine(h).innerText()).toBe('Your script file could not be read.');
+  it('a script that failed to load: the page says so in its words, and Start asks before typed text replaces it', async () => {
+    const h = await open({ bridge: { replies: { getScript: { $reject: 'Unterminated string in JSON at position 55' } } } });
+    const unreadable = "Your saved script couldn't be read. Saving replaces it with what is in the editor.";
+    await expect.poll(() => errorLine(h).innerText()).toBe(unreadable);
     expect(await box(h).inputValue()).toBe('');
     expect(await facts(h)).not.toContain('sample script');
     await box(h).fill('My own opening lines for the call.');
     await h.reply('saveScript', { text: 'My own opening lines for the call.', saved: true, updatedAt: '2026-01-01T00:00:00.000Z' });
+
+    // Declined: nothing is saved and nothing starts.
+    const asked: string[] = [];
+    let answer = false;
+    h.page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await startButton(h).click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe("Your saved script couldn't be read. Replace it with what is in the editor?");
+    expect(await h.calls('saveScript')).toEqual([]);
+    expect(await sent(h)).toEqual([]);
+    expect(await errorLine(h).innerText()).toBe(unreadable);
+
+    // Accepted: saved, then started; the file is readable from then on, so the line goes.
+    answer = true;
     await startButton(h).click();
     await expect.poll(() => sent(h).then((c) => c.length)).toBe(1);
     expect(await h.calls('saveScript')).toEqual([['My own opening lines for the call.']]);
     expect(await errorLine(h).count()).toBe(0);
+    expect(asked).toHaveLength(2);
   });
 
   it('reads a broken stored pace as 140 words a minute', async () => {

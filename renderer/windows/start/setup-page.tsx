@@ -78,10 +78,10 @@ export function SetupPage() {
         // Text typed before the script arrived stays.
         setText((typed) => (typed === '' ? textOf(state?.text) : typed));
       },
-      (err: unknown) => {
+      () => {
         if (!on) return;
+        // The saved script is there but cannot be read: the page says so in its own words, and a save asks first.
         setLoaded({ failed: true });
-        setError(errorMessage(err));
       },
     );
     b.getProfile().then(
@@ -100,6 +100,8 @@ export function SetupPage() {
   const dirty = loaded !== undefined && text.trim() !== savedText.trim();
   const isSample = loaded !== undefined && 'state' in loaded && loaded.state?.saved === false;
 
+  const unreadable = loaded !== undefined && 'failed' in loaded;
+  const shownError = error ?? (unreadable ? t('script.loadFailed') : undefined);
   const current = useRef({ text, dirty });
   current.current = { text, dirty };
 
@@ -125,6 +127,8 @@ export function SetupPage() {
       let options: SessionStartOptions;
       if (mode === 'prompter') {
         if (dirty && text.trim() !== '') {
+          // Never replace a saved script that could not be read without asking.
+          if (unreadable && !window.confirm(t('script.replaceUnreadable'))) return;
           try {
             const state = await bridge().saveScript(text);
             setLoaded({ state });
@@ -233,9 +237,9 @@ export function SetupPage() {
             <div className="mv-uses-title">{t('start.uses')}</div>
             <p>{t(`start.privacy.${mode}` as TextKey)}</p>
           </div>
-          {error && (
+          {shownError && (
             <div className="mv-error" role="alert">
-              {error}
+              {shownError}
             </div>
           )}
           <button type="button" className="btn primary mv-cta" onClick={() => void start()}>
