@@ -366,8 +366,8 @@ describe('damaged user files at start', () => {
     await expect(bridge.getScriptHistory()).resolves.toEqual([]);
     await expect(bridge.listSessions()).resolves.toEqual([]);
     expect(await bridge.getConfig()).toMatchObject({ profile: { error: expect.stringMatching(/is larger than 4 MB/) } });
-    // A run reads the sample script in place of the one that cannot be read.
-    expect(t.app.scriptText()).toMatch(/^Welcome to Moravik Prompter/);
+    // A run that needs the script says why it cannot read it, rather than reading another text.
+    await expect(t.app.scriptText()).rejects.toThrow(/couldn't be read.*larger than 2 MB/);
   });
 });
 
