@@ -30,27 +30,34 @@ export function mainEntryName(root: string = ROOT): string {
   return pkg.main;
 }
 
+/** The source of the document-reading thread, which runs as a file of its own. */
+const IMPORT_WORKER_ENTRY = path.join(ROOT, 'main', 'stores', 'import-worker.ts');
+
 /**
- * Bundles the Electron main process into `outFile`. esbuild is loaded here,
- * when a build is asked for, never by the main process it builds.
+ * Bundles the Electron main process into `outFile`, with the document-reading
+ * thread beside it (`import-worker.cjs`, the name the import module looks for
+ * next to its own file). esbuild is loaded here, when a build is asked for,
+ * never by the main process it builds.
  */
 export async function buildElectronMain(outFile: string): Promise<string> {
   const { build } = await import('esbuild');
-  await build({
-    entryPoints: [ELECTRON_ENTRY],
-    outfile: outFile,
-    bundle: true,
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
-    // npm packages load from node_modules; `electron` is the runtime's own.
-    packages: 'external',
-    external: ['electron'],
-    // Modules that find files beside themselves get the bundle's own address.
-    define: { 'import.meta.url': '__velnorBundleUrl' },
-    banner: { js: '"use strict";\nconst __velnorBundleUrl = require("node:url").pathToFileURL(__filename).href;' },
-    logLevel: 'silent',
-  });
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      // npm packages load from node_modules; `electron` is the runtime's own.
+      packages: 'external',
+      external: ['electron'],
+      // Modules that find files beside themselves get the bundle's own address.
+      define: { 'import.meta.url': '__velnorBundleUrl' },
+      banner: { js: '"use strict";\nconst __velnorBundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+      logLevel: 'silent',
+    });
+  await Promise.all([bundle(ELECTRON_ENTRY, outFile), bundle(IMPORT_WORKER_ENTRY, path.join(path.dirname(outFile), 'import-worker.cjs'))]);
   return outFile;
 }
 

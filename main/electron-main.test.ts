@@ -8,6 +8,7 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +49,7 @@ function appFolder(dir: string, extra: (dir: string) => void = () => undefined):
   const entry = path.join(dir, mainEntryName(ROOT));
   mkdirSync(path.dirname(entry), { recursive: true });
   cpSync(built.main, entry);
+  cpSync(path.join(path.dirname(built.main), 'import-worker.cjs'), path.join(path.dirname(entry), 'import-worker.cjs'));
   const files = electronFiles(dir);
   cpSync(built.preload, files.preloadPath);
   symlinkSync(built.pages, path.join(dir, PAGES_DIR), 'dir');
@@ -266,6 +268,22 @@ describe('the bundled Electron main process', () => {
     expect(electron.app.calls.some((c) => c.startsWith('dock:') || c.startsWith('exit:'))).toBe(false);
     expect(started.loaded).not.toContain('playwright-core');
     expect(started.loaded).not.toContain('esbuild');
+  });
+
+  it('carries the document-reading thread beside the entry: a packaged build reads a resume on it', async () => {
+    const appDir = appFolder(path.join(tmp, 'reader', 'app'));
+    const thread = new Worker(path.join(path.dirname(path.join(appDir, mainEntryName(ROOT))), 'import-worker.cjs'));
+    try {
+      const reply = await new Promise<{ id: number; reply: { doc?: { text: string }; error?: string } }>((resolve, reject) => {
+        thread.once('message', resolve);
+        thread.once('error', reject);
+        thread.postMessage({ id: 1, file: path.join(ROOT, 'test', 'fixtures', 'resume.docx') });
+      });
+      expect(reply.reply.error).toBeUndefined();
+      expect(reply.reply.doc?.text).toMatch(/Priya Raman/);
+    } finally {
+      await thread.terminate();
+    }
   });
 
   it('an application folder without the built pages says so and exits, before anything else', async () => {

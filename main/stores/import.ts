@@ -231,7 +231,7 @@ const WORKER_ENTRY = new URL(`./import-worker${path.extname(fileURLToPath(import
  * process, then loads its entry.
  */
 function workerProgram(): { code: string | URL; eval: boolean; data: Record<string, string> } {
-  if (!WORKER_ENTRY.pathname.endsWith('.ts')) return { code: WORKER_ENTRY, eval: false, data: {} };
+  if (!/\.ts$/.test(WORKER_ENTRY.pathname)) return { code: WORKER_ENTRY, eval: false, data: {} };
   const require = createRequire(import.meta.url);
   const tsxPackage = require.resolve('tsx/package.json');
   const exports = (JSON.parse(readFileSync(tsxPackage, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports;
