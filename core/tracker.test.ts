@@ -211,7 +211,9 @@ describe('ScriptTracker by sound for Hindi and Urdu', () => {
     // a far run may hold a one-letter key after its first unit, never as its first
     [LONG_HI, 'shahar hai sadak', 13],
     [LONG_HI, 'gaanv shahar hai', 12],
-    [LONG_HI, 'hai sadak makaan', 0],
+    [LONG_HI, 'hai sadak', 0],
+    // beside a pair of rare words, which finds the place by itself
+    [LONG_HI, 'hai sadak makaan', 14],
     // a confirming word may take a one-letter key only as the unit right after the hit
     ['कमल नदी पहाड़ सूरज है तारा', 'suraj hai tara', 6],
     ['कमल नदी पहाड़ सूरज तारा है', 'suraj tara hai', 6],
@@ -300,30 +302,42 @@ describe('ScriptTracker never ahead of the reader', () => {
     const t = tracker(PASSAGE);
     t.seek(at(t, 'even') - 2);
     // The recogniser's guess at "even have been made amiable" before it settles.
+    expect(t.update('he might even at the end', { interim: true })).toBe(at(t, 'even') + 1);
     expect(t.update('he might even at the end')).toBe(at(t, 'even') + 1);
-    expect(t.update('he might even at the end', { final: true })).toBe(at(t, 'even') + 1);
   });
 
   it('lets an interim\'s last two words cross a sentence end only with more words after them', () => {
     const t = tracker('We left early. Nobody noticed anything at all.');
     // "early" was not heard: the next sentence's words come right after "left".
-    expect(t.update('we left nobody')).toBe(2);
-    expect(t.update('we left nobody noticed')).toBe(2);
-    expect(t.update('we left nobody noticed anything')).toBe(6);
+    expect(t.update('we left nobody', { interim: true })).toBe(2);
+    expect(t.update('we left nobody noticed', { interim: true })).toBe(2);
+    expect(t.update('we left nobody noticed anything', { interim: true })).toBe(6);
     const settled = tracker('We left early. Nobody noticed anything at all.');
-    expect(settled.update('we left nobody noticed', { final: true })).toBe(5);
+    expect(settled.update('we left nobody noticed')).toBe(5);
+  });
+
+  it('moves on an interim\'s last word only from the word expected next', () => {
+    const t = tracker('And Mr. John Dashwood had then leisure to consider how much there might be.');
+    t.seek(3);
+    // "then" is the recogniser's guess while "Dashwood" is still being said.
+    expect(t.update('then', { interim: true })).toBe(3);
+    expect(t.update('dashwood had then', { interim: true })).toBe(6);
+    t.seek(3);
+    expect(t.update('had then', { interim: true })).toBe(6);
+    expect(tracker('alpha bravo charlie delta').update('alpha charlie')).toBe(3);
+    expect(tracker('alpha bravo charlie delta').update('alpha charlie', { interim: true })).toBe(1);
   });
 
   it('takes a long skip on one word after it when the utterance ends at a sentence end', () => {
     const words = distinctWords(12);
     const script = `${words.slice(0, 6).join(' ')}. ${words[6]} ${words[7]}. ${words.slice(8).join(' ')}`;
     // Words 4 and 5 close the sentence being read.
-    expect(tracker(script).update(`${words[4]} ${words[5]}`)).toBe(6);
+    expect(tracker(script).update(`${words[4]} ${words[5]}`, { interim: true })).toBe(6);
     // Words 6 and 7 close the next one: an interim may not carry the reader there.
-    expect(tracker(script).update(`${words[6]} ${words[7]}`)).toBe(0);
-    expect(tracker(script).update(`${words[6]} ${words[7]}`, { final: true })).toBe(8);
+    expect(tracker(script).update(`${words[6]} ${words[7]}`, { interim: true })).toBe(0);
+    expect(tracker(script).update(`${words[6]} ${words[7]}`)).toBe(8);
     // Not at a sentence end, one confirming word is too few even when final.
-    expect(tracker(script).update(`${words[3]} ${words[4]}`, { final: true })).toBe(0);
+    expect(tracker(script).update(`${words[3]} ${words[4]}`)).toBe(0);
   });
 
   it('marks no word before it is read over a replay of a reading', () => {
@@ -336,7 +350,7 @@ describe('ScriptTracker never ahead of the reader', () => {
     ];
     for (const interims of utterances) {
       interims.forEach((text, i) => {
-        const position = t.update(text, { final: i === interims.length - 1 });
+        const position = t.update(text, { interim: i < interims.length - 1 });
         // Nothing of the next paragraph has been read.
         expect(position).toBeLessThanOrEqual(at(t, 'the'));
       });
@@ -376,6 +390,17 @@ describe('ScriptTracker finding its place', () => {
     const thrice = `${distinctWords(20).join(' ')} ${pair} ${distinctWords(30).slice(20).join(' ')} ${pair} ${pair} end`;
     expect(tracker(thrice).update(pair)).toBe(0);
   });
+
+  it.each([
+    // one long word is enough when both are rare
+    ['mr dashwood', 22],
+    // two short ones are not, however rare
+    ['mr ox', 0],
+  ])('takes a rare pair with a short word only beside a long one: %j', (pair, position) => {
+    const script = `${distinctWords(20).join(' ')} mr dashwood ox ${distinctWords(30).slice(20).join(' ')}`;
+    const t = tracker(script);
+    expect(t.update(pair)).toBe(position);
+  });
 });
 
 describe('ScriptTracker and speech off the script', () => {
@@ -385,7 +410,7 @@ describe('ScriptTracker and speech off the script', () => {
 
   it('holds still through off-script sentences between paragraphs, then follows again', () => {
     const t = tracker(TWO);
-    t.update('my first project was a booking service for clinics it cut waiting times by a third', { final: true });
+    t.update('my first project was a booking service for clinics it cut waiting times by a third');
     t.commit();
     const end = t.position;
     expect(t.words[end].norm).toBe('later');
@@ -395,8 +420,8 @@ describe('ScriptTracker and speech off the script', () => {
       'the main thing I learned there was to listen to the users',
       'it was a good time for the team and for me',
     ]) {
+      expect(t.update(aside, { interim: true })).toBe(end);
       expect(t.update(aside)).toBe(end);
-      expect(t.update(aside, { final: true })).toBe(end);
       t.commit();
     }
     expect(t.update('later I led the move')).toBe(end + 5);

@@ -34,9 +34,9 @@ export interface ScriptTrackerOptions {
   farRun?: number;
 }
 
-/** How an utterance is fed: an interim may still be revised, a final one is not. */
+/** How an utterance is fed: an interim result may still be revised by the recogniser. */
 export interface TrackerUpdate {
-  final?: boolean;
+  interim?: boolean;
 }
 
 export const DEFAULT_NEAR_WINDOW = 8;
@@ -83,7 +83,7 @@ export class ScriptTracker {
   private readonly pieces = new Map<string, string[]>();
   /** For each unit, true when it is the last unit of a word that ends a sentence (or the script). */
   private readonly sentenceEnd: readonly boolean[];
-  /** For each unit, true when its spoken form is long and occurs at most twice in the script. */
+  /** For each unit, true when its spoken form occurs at most twice in the script. */
   private readonly rare: readonly boolean[];
   /**
    * For each unit, true when its spoken form is long or not in Latin letters:
@@ -124,7 +124,7 @@ export class ScriptTracker {
     }
     this.sentenceEnd = ends;
     const few = (unit: TrackerUnit) => (counts.get(unit.norm) ?? 0) <= RARE_COUNT;
-    this.rare = units.map((unit) => unit.norm.length > SHORT_TOKEN && few(unit));
+    this.rare = units.map(few);
     this.distinctive = units.map((unit) => unit.norm.length > SHORT_TOKEN || NOT_LATIN.test(unit.norm));
   }
 
@@ -149,11 +149,12 @@ export class ScriptTracker {
 
   /**
    * Aligns the utterance heard so far and moves forward if it got further.
-   * An interim result (the default) may still be revised: its last words do
-   * not carry the position past a sentence end on their own.
+   * An interim result may still be revised: its last words do not carry the
+   * position past a sentence end on their own, and its last word moves it
+   * only from the word expected next.
    */
   update(utterance: string, how: TrackerUpdate = {}): number {
-    const reached = this.align(this.tokens(utterance), how.final === true);
+    const reached = this.align(this.tokens(utterance), how.interim !== true);
     if (reached > this._at) this._at = reached;
     return this.position;
   }
@@ -205,7 +206,8 @@ export class ScriptTracker {
   /**
    * The unit index that the tokens reach when aligned from the utterance's
    * start. Unless final, a move made from the last two tokens stops at the
-   * end of the sentence it starts in.
+   * end of the sentence it starts in, and the last token moves on only from
+   * the unit expected next.
    */
   align(tokens: readonly string[], final = true): number {
     const units = this.units;
@@ -213,8 +215,10 @@ export class ScriptTracker {
     let pos = this._base;
     let k = 0;
     while (k < tokens.length && pos < count) {
-      const limit = !final && k >= tokens.length - UNSETTLED_TAIL ? this.sentenceLimit(pos) : count;
-      const next = this.nearHit(tokens, k, pos, limit);
+      const unsettled = !final && k >= tokens.length - UNSETTLED_TAIL;
+      const limit = unsettled ? this.sentenceLimit(pos) : count;
+      // An interim's last word is the recogniser's guess at a word still being spoken.
+      const next = this.nearHit(tokens, k, pos, limit, !final && k === tokens.length - 1);
       if (next >= 0) {
         pos = next;
         k++;
@@ -255,7 +259,7 @@ export class ScriptTracker {
   }
 
   /** Near scan: the position after the first hit that stands, or -1. */
-  private nearHit(tokens: readonly string[], k: number, pos: number, limit: number): number {
+  private nearHit(tokens: readonly string[], k: number, pos: number, limit: number, guess: boolean): number {
     const units = this.units;
     const token = tokens[k];
     const end = Math.min(units.length, pos + this.near);
@@ -267,6 +271,8 @@ export class ScriptTracker {
       // Every later hit lands further on: none of them may be taken either.
       if (j + span > limit) return -1;
       const skip = j - pos;
+      // A guess only ever takes the word expected next.
+      if (skip > 0 && guess) return -1;
       if (skip > FREE_SKIP) {
         if (!this.followsInOrder(tokens, k + 1, j + span)) continue;
       } else if (skip > 0 && token.length <= SHORT_TOKEN) {
@@ -310,13 +316,15 @@ export class ScriptTracker {
   /**
    * Far scan beyond the near window: a run of farRun tokens that match the
    * units in a row, one of them at least a long word (a run of short common
-   * words such as "and to the" turns up anywhere), or two tokens in a
-   * row on rare units; null when none.
+   * words such as "and to the" turns up anywhere), or two tokens in a row on
+   * units that occur at most twice in the script, one of them long; null
+   * when none.
    */
   private farHit(tokens: readonly string[], k: number, pos: number, limit: number): { pos: number; used: number } | null {
     const run = this.farRun;
     const left = tokens.length - k;
-    const pair = left >= RARE_RUN && run > RARE_RUN && tokens[k].length > SHORT_TOKEN && tokens[k + 1].length > SHORT_TOKEN;
+    // A pair of short words ("of the", "in it") is too easily heard off the script, however rare.
+    const pair = left >= RARE_RUN && run > RARE_RUN && (tokens[k].length > SHORT_TOKEN || tokens[k + 1].length > SHORT_TOKEN);
     if (left < run && !pair) return null;
     const units = this.units;
     const end = Math.min(units.length, pos + this.far, limit);
@@ -324,7 +332,7 @@ export class ScriptTracker {
       if (left >= run && j + run <= end && this.distinctiveRun(j, run) && this.runMatches(tokens, k, j, run)) {
         return { pos: j + run, used: run };
       }
-      if (pair && this.rare[j] && this.rare[j + 1] && this.runMatches(tokens, k, j, RARE_RUN)) {
+      if (pair && this.rare[j] && this.rare[j + 1] && this.distinctiveRun(j, RARE_RUN) && this.runMatches(tokens, k, j, RARE_RUN)) {
         return { pos: j + RARE_RUN, used: RARE_RUN };
       }
     }

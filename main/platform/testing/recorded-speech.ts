@@ -153,7 +153,7 @@ export class TrackerReplay {
     if (this.lastId !== undefined && segment.id !== this.lastId) this.tracker.commit();
     this.lastId = segment.id;
     const before = this.tracker.position;
-    const position = this.tracker.update(segment.text, { final: segment.isFinal });
+    const position = this.tracker.update(segment.text, { interim: !segment.isFinal });
     for (let i = before; i < position; i++) if (this.markedAtMs[i] === undefined) this.markedAtMs[i] = atMs;
     this.positions.push({ atMs, position, text: segment.text, final: segment.isFinal });
     if (segment.isFinal) this.tracker.commit();
