@@ -83,6 +83,8 @@ export class ScriptTracker {
   private readonly pieces = new Map<string, string[]>();
   /** For each unit, true when it is the last unit of a word that ends a sentence (or the script). */
   private readonly sentenceEnd: readonly boolean[];
+  /** For each unit, the unit just past the end of its sentence. */
+  private readonly sentenceLimits: Uint32Array;
   /** For each unit, true when its spoken form occurs at most twice in the script. */
   private readonly rare: readonly boolean[];
   /**
@@ -123,6 +125,12 @@ export class ScriptTracker {
       ends[u] = u + 1 === units.length || (SENTENCE_END.test(text) && !ABBREVIATION.test(text));
     }
     this.sentenceEnd = ends;
+    const limits = new Uint32Array(units.length);
+    for (let u = units.length - 1, next = units.length; u >= 0; u--) {
+      if (ends[u]) next = u + 1;
+      limits[u] = next;
+    }
+    this.sentenceLimits = limits;
     const few = (unit: TrackerUnit) => (counts.get(unit.norm) ?? 0) <= RARE_COUNT;
     this.rare = units.map(few);
     this.distinctive = units.map((unit) => unit.norm.length > SHORT_TOKEN || NOT_LATIN.test(unit.norm));
@@ -253,9 +261,7 @@ export class ScriptTracker {
 
   /** The unit just past the end of the sentence that unit pos belongs to. */
   private sentenceLimit(pos: number): number {
-    const ends = this.sentenceEnd;
-    for (let u = pos; u < ends.length; u++) if (ends[u]) return u + 1;
-    return ends.length;
+    return pos < this.sentenceLimits.length ? this.sentenceLimits[pos] : this.units.length;
   }
 
   /** Near scan: the position after the first hit that stands, or -1. */
