@@ -6,8 +6,9 @@
 # aloud: the file holds the text's spoken words, one sentence a line, and the
 # decoder recognises with a trigram model of them, mixed with the most common
 # words of the general model at a low weight so that words off the text still
-# come out as themselves (see script_model). Words the dictionary lacks are
-# left to the general words.
+# come out as themselves (see script_model). A word the dictionary lacks has no
+# pronunciation (this pocketsphinx has no letter-to-sound rules): it is left out,
+# and the text's n-grams break where it stands.
 #
 # Standard input carries raw 16 kHz mono 16-bit little-endian PCM as it is
 # captured; the audio goes to pocketsphinx's decoder as it arrives. Standard
@@ -239,6 +240,7 @@ class Stream:
         self.decode(self.rest)
         self.rest = b''
         self.end_utterance()
+
 
 def dictionary_words(path):
     """The words of a pronouncing dictionary, alternative pronunciations once."""
