@@ -316,14 +316,15 @@ describe('ScriptTracker never ahead of the reader', () => {
     expect(settled.update('we left nobody noticed')).toBe(5);
   });
 
-  it('moves on an interim\'s last word only from the word expected next', () => {
+  it('moves on an interim\'s last two words only from the word expected next', () => {
     const t = tracker('And Mr. John Dashwood had then leisure to consider how much there might be.');
     t.seek(3);
     // "then" is the recogniser's guess while "Dashwood" is still being said.
     expect(t.update('then', { interim: true })).toBe(3);
     expect(t.update('dashwood had then', { interim: true })).toBe(6);
     t.seek(3);
-    expect(t.update('had then', { interim: true })).toBe(6);
+    expect(t.update('had then', { interim: true })).toBe(3);
+    expect(t.update('had then leisure', { interim: true })).toBe(7);
     expect(tracker('alpha bravo charlie delta').update('alpha charlie')).toBe(3);
     expect(tracker('alpha bravo charlie delta').update('alpha charlie', { interim: true })).toBe(1);
   });
@@ -331,11 +332,13 @@ describe('ScriptTracker never ahead of the reader', () => {
   it('takes a long skip on one word after it when the utterance ends at a sentence end', () => {
     const words = distinctWords(12);
     const script = `${words.slice(0, 6).join(' ')}. ${words[6]} ${words[7]}. ${words.slice(8).join(' ')}`;
-    // Words 4 and 5 close the sentence being read.
-    expect(tracker(script).update(`${words[4]} ${words[5]}`, { interim: true })).toBe(6);
-    // Words 6 and 7 close the next one: an interim may not carry the reader there.
-    expect(tracker(script).update(`${words[6]} ${words[7]}`, { interim: true })).toBe(0);
+    // Words 4 and 5 close the sentence being read; words 6 and 7 the next one.
+    expect(tracker(script).update(`${words[4]} ${words[5]}`)).toBe(6);
     expect(tracker(script).update(`${words[6]} ${words[7]}`)).toBe(8);
+    // An interim's last two words carry the reader nowhere but to the word expected next.
+    expect(tracker(script).update(`${words[4]} ${words[5]}`, { interim: true })).toBe(0);
+    expect(tracker(script).update(`${words[0]} ${words[4]} ${words[5]}`, { interim: true })).toBe(1);
+    expect(tracker(script).update(`${words[0]} ${words[1]} ${words[2]}`, { interim: true })).toBe(3);
     // Not at a sentence end, one confirming word is too few even when final.
     expect(tracker(script).update(`${words[3]} ${words[4]}`)).toBe(0);
   });

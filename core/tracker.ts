@@ -60,9 +60,9 @@ const RARE_RUN = 2;
 /** A character other than a Latin letter or a digit. */
 const NOT_LATIN = /[^\p{Script=Latin}\p{N}]/u;
 /**
- * The last words of an interim result that cannot move the position past a
- * sentence end by themselves: the recogniser still revises them, and a
- * reader's pause at a sentence end is where it guesses most.
+ * The last words of an interim result, which the recogniser still revises:
+ * they move the position only from the unit expected next and never past a
+ * sentence end by themselves.
  */
 const UNSETTLED_TAIL = 2;
 
@@ -158,8 +158,8 @@ export class ScriptTracker {
   /**
    * Aligns the utterance heard so far and moves forward if it got further.
    * An interim result may still be revised: its last words do not carry the
-   * position past a sentence end on their own, and its last word moves it
-   * only from the word expected next.
+   * position past a sentence end on their own, and move it only from the
+   * word expected next.
    */
   update(utterance: string, how: TrackerUpdate = {}): number {
     const reached = this.align(this.tokens(utterance), how.interim !== true);
@@ -214,8 +214,8 @@ export class ScriptTracker {
   /**
    * The unit index that the tokens reach when aligned from the utterance's
    * start. Unless final, a move made from the last two tokens stops at the
-   * end of the sentence it starts in, and the last token moves on only from
-   * the unit expected next.
+   * end of the sentence it starts in, and the last two tokens move on only
+   * from the unit expected next.
    */
   align(tokens: readonly string[], final = true): number {
     const units = this.units;
@@ -225,8 +225,8 @@ export class ScriptTracker {
     while (k < tokens.length && pos < count) {
       const unsettled = !final && k >= tokens.length - UNSETTLED_TAIL;
       const limit = unsettled ? this.sentenceLimit(pos) : count;
-      // An interim's last word is the recogniser's guess at a word still being spoken.
-      const next = this.nearHit(tokens, k, pos, limit, !final && k === tokens.length - 1);
+      // An interim's last words are the recogniser's guesses at words still being spoken.
+      const next = this.nearHit(tokens, k, pos, limit, unsettled);
       if (next >= 0) {
         pos = next;
         k++;
