@@ -348,22 +348,14 @@ def script_model(runs, general):
         left = 1.0 - seen_p2[pair]
         back2[pair] = (DISCOUNT * kinds / count) / left if left > 1e-9 else 1.0
 
-    out = ['\\data\\', 'ngram 1={}'.format(len(p1) + 1), 'ngram 2={}'.format(len(p2)),
-           'ngram 3={}'.format(len(p3)), '', '\\1-grams:']
-    out.append('-99.0000 <s> {:.4f}'.format(log10(back1.get('<s>', 1.0))))
-    for word, p in p1.items():
-        out.append('{:.4f} {} {:.4f}'.format(log10(p), word, log10(back1.get(word, 1.0))))
-    out.append('')
-    out.append('\\2-grams:')
-    for (a, b), p in p2.items():
-        out.append('{:.4f} {} {} {:.4f}'.format(log10(p), a, b, log10(back2.get((a, b), 1.0))))
-    out.append('')
-    out.append('\\3-grams:')
-    for (a, b, c), p in p3.items():
-        out.append('{:.4f} {} {} {}'.format(log10(p), a, b, c))
-    out.append('')
-    out.append('\\end\\')
-    out.append('')
+    out = ['\\data\\', 'ngram 1=%d' % (len(p1) + 1), 'ngram 2=%d' % len(p2), 'ngram 3=%d' % len(p3), '',
+           '\\1-grams:', '-99.0000 <s> %.4f' % log10(back1.get('<s>', 1.0))]
+    out.extend(['%.4f %s %.4f' % (log10(p), word, log10(back1.get(word, 1.0))) for word, p in p1.items()])
+    out.extend(['', '\\2-grams:'])
+    out.extend(['%.4f %s %s %.4f' % (log10(p), a, b, log10(back2.get((a, b), 1.0))) for (a, b), p in p2.items()])
+    out.extend(['', '\\3-grams:'])
+    out.extend(['%.4f %s %s %s' % (log10(p), a, b, c) for (a, b, c), p in p3.items()])
+    out.extend(['', '\\end\\', ''])
     return '\n'.join(out)
 
 
