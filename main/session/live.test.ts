@@ -396,6 +396,21 @@ describe('recognition on the device', () => {
     await until(() => !existsSync(dirname(file)), 'phrases folder removed');
   });
 
+  it('listens without the script, and says so, when its words cannot be handed over', async () => {
+    const h = makeHarness(
+      { steps: [{ transcript: { text: 'hi', final: true, endMs: 100, audioMs: 100 } }] },
+      {
+        getScript: () => {
+          throw new Error('script unavailable');
+        },
+      },
+    );
+    await begin(h, 'prompter', { locale: 'en-US' });
+    await until(() => h.speechLog.length === 1, 'speech log');
+    expect(readArgs(h)).toEqual(['--no-system', '--transcribe', '--locale', 'en-US']);
+    expect(h.statuses()).toContainEqual(['listening', `${LIVE_MESSAGES.phrasesFailed} (script unavailable).`]);
+  });
+
   it('gives no phrases to a run whose script has no words', async () => {
     const h = makeHarness({ steps: [{ transcript: { text: 'hi', final: true, endMs: 100, audioMs: 100 } }] }, { getScript: () => ' [pause] ' });
     await begin(h, 'prompter', { locale: 'en-US' });

@@ -143,11 +143,11 @@ class LiveRun implements LiveCapture {
    * the general model, and says so).
    */
   private async writePhrases(): Promise<string | undefined> {
-    const lines = spokenScriptLines(this.host.config.getScript?.() ?? '', this.host.locale);
-    if (lines.length === 0) return undefined;
-    const made = mkdtemp(join(tmpdir(), PHRASES_DIR_PREFIX)).catch(() => undefined);
-    this.phrasesDir = made;
     try {
+      const lines = spokenScriptLines(this.host.config.getScript?.() ?? '', this.host.locale);
+      if (lines.length === 0) return undefined;
+      const made = mkdtemp(join(tmpdir(), PHRASES_DIR_PREFIX)).catch(() => undefined);
+      this.phrasesDir = made;
       const dir = await made;
       if (dir === undefined) throw new Error('no temporary folder could be made');
       const file = join(dir, PHRASES_FILE);
