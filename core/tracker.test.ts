@@ -129,15 +129,21 @@ describe('ScriptTracker skips', () => {
     // a long word may skip up to two units by itself
     [[1], 2],
     [[2], 3],
-    // three units need the next word to agree
+    // three units need the next two words to follow the script in order
     [[3], 0],
-    [[3, 4], 5],
-    // a hit seven units ahead is confirmed by either of the two units after it
-    [[7, 8], 9],
-    [[7, 9], 10],
+    [[3, 4], 0],
+    [[3, 4, 5], 6],
+    [[3, 5, 6], 7],
+    [[3, 5, 7], 8],
+    [[3, 6, 5], 0],
+    // a hit seven units ahead: the first word after it may pass over one unit
+    [[7, 8, 9], 10],
+    [[7, 9, 10], 11],
     [[7, 10], 0],
-    // eight units ahead is out of the near window; two words make no far run
-    [[8, 9], 0],
+    [[7, 11, 10], 0],
+    // eight units ahead is out of the near window: a far pair of rare words
+    [[8, 9], 10],
+    [[8, 10], 0],
   ])('from 0, the words %j move to %d', (indices, position) => {
     const t = tracker(script);
     expect(t.update(indices.map((i) => words[i]).join(' '))).toBe(position);
@@ -154,10 +160,11 @@ describe('ScriptTracker skips', () => {
     [[0, 1, 30, 31, 32, 33], 34],
     [[8, 9, 10], 11],
     [[77, 78, 79], 80],
+    [[78, 79], 80],
     // the run must end within the far window
-    [[78, 79, 80], 0],
+    [[79, 80, 81], 0],
     // a break in the run finds nothing
-    [[30, 31, 40], 0],
+    [[30, 32, 40], 0],
   ])('far runs: %j reach %d', (indices, position) => {
     const t = tracker(script);
     expect(t.update(indices.map((i) => words[i]).join(' '))).toBe(position);
@@ -172,7 +179,7 @@ describe('ScriptTracker skips', () => {
 
   it('takes its windows from the options', () => {
     const t = tracker(script, undefined, { nearWindow: 12, farWindow: 40, farRun: 2 });
-    expect(t.update(`${words[10]} ${words[11]}`)).toBe(12);
+    expect(t.update(`${words[10]} ${words[11]} ${words[12]}`)).toBe(13);
     t.commit();
     expect(t.update(`${words[45]} ${words[46]}`)).toBe(47);
     t.commit();
@@ -204,10 +211,12 @@ describe('ScriptTracker by sound for Hindi and Urdu', () => {
     // a far run may hold a one-letter key after its first unit, never as its first
     [LONG_HI, 'shahar hai sadak', 13],
     [LONG_HI, 'gaanv shahar hai', 12],
-    [LONG_HI, 'hai sadak makaan', 0],
+    [LONG_HI, 'hai sadak', 0],
+    // beside a pair of rare words, which finds the place by itself
+    [LONG_HI, 'hai sadak makaan', 14],
     // a confirming word may take a one-letter key only as the unit right after the hit
-    ['कमल नदी पहाड़ सूरज है तारा', 'suraj hai', 5],
-    ['कमल नदी पहाड़ सूरज तारा है', 'suraj tara', 5],
+    ['कमल नदी पहाड़ सूरज है तारा', 'suraj hai tara', 6],
+    ['कमल नदी पहाड़ सूरज तारा है', 'suraj tara hai', 6],
     ['कमल नदी पहाड़ सूरज तारा है', 'suraj hai', 0],
     // a joined hit that skips needs confirming like any other
     ['بہت آپ کا شکریہ', 'aapka', 3],
@@ -278,5 +287,146 @@ describe('ScriptTracker.seek', () => {
     t.seek(1);
     expect(t.position).toBe(1);
     expect(t.update('think the')).toBe(3);
+  });
+});
+
+describe('ScriptTracker never ahead of the reader', () => {
+  // The end of one passage and the start of the next, as read from a novel.
+  const PASSAGE =
+    'Had he married a more amiable woman, he might have been made still more respectable than he was. ' +
+    'He might even have been made amiable himself.\n\n' +
+    'The end of the summer brought the whole family to Norland, where nothing had been settled.';
+  const at = (t: ScriptTracker, word: string) => t.words.findIndex((w) => w.norm === word);
+
+  it('does not take a hit in the next paragraph that only its next word confirms', () => {
+    const t = tracker(PASSAGE);
+    t.seek(at(t, 'even') - 2);
+    // The recogniser's guess at "even have been made amiable" before it settles.
+    expect(t.update('he might even at the end', { interim: true })).toBe(at(t, 'even') + 1);
+    expect(t.update('he might even at the end')).toBe(at(t, 'even') + 1);
+  });
+
+  it('lets an interim\'s last two words cross a sentence end only with more words after them', () => {
+    const t = tracker('We left early. Nobody noticed anything at all.');
+    // "early" was not heard: the next sentence's words come right after "left".
+    expect(t.update('we left nobody', { interim: true })).toBe(2);
+    expect(t.update('we left nobody noticed', { interim: true })).toBe(2);
+    expect(t.update('we left nobody noticed anything', { interim: true })).toBe(6);
+    const settled = tracker('We left early. Nobody noticed anything at all.');
+    expect(settled.update('we left nobody noticed')).toBe(5);
+  });
+
+  it('moves on an interim\'s last two words only from the word expected next', () => {
+    const t = tracker('And Mr. John Dashwood had then leisure to consider how much there might be.');
+    t.seek(3);
+    // "then" is the recogniser's guess while "Dashwood" is still being said.
+    expect(t.update('then', { interim: true })).toBe(3);
+    expect(t.update('dashwood had then', { interim: true })).toBe(6);
+    t.seek(3);
+    expect(t.update('had then', { interim: true })).toBe(3);
+    expect(t.update('had then leisure', { interim: true })).toBe(7);
+    expect(tracker('alpha bravo charlie delta').update('alpha charlie')).toBe(3);
+    expect(tracker('alpha bravo charlie delta').update('alpha charlie', { interim: true })).toBe(1);
+  });
+
+  it('takes a long skip on one word after it when the utterance ends at a sentence end', () => {
+    const words = distinctWords(12);
+    const script = `${words.slice(0, 6).join(' ')}. ${words[6]} ${words[7]}. ${words.slice(8).join(' ')}`;
+    // Words 4 and 5 close the sentence being read; words 6 and 7 the next one.
+    expect(tracker(script).update(`${words[4]} ${words[5]}`)).toBe(6);
+    expect(tracker(script).update(`${words[6]} ${words[7]}`)).toBe(8);
+    // An interim's last two words carry the reader nowhere but to the word expected next.
+    expect(tracker(script).update(`${words[4]} ${words[5]}`, { interim: true })).toBe(0);
+    expect(tracker(script).update(`${words[0]} ${words[4]} ${words[5]}`, { interim: true })).toBe(1);
+    expect(tracker(script).update(`${words[0]} ${words[1]} ${words[2]}`, { interim: true })).toBe(3);
+    // Not at a sentence end, one confirming word is too few even when final.
+    expect(tracker(script).update(`${words[3]} ${words[4]}`)).toBe(0);
+  });
+
+  it('marks no word before it is read over a replay of a reading', () => {
+    const t = tracker(PASSAGE);
+    // Interims as a recogniser gives them, each revising the last; misheard words included.
+    const utterances = [
+      ['had he', 'had he married a', 'had he married a more amiable woman'],
+      ['he might', 'he might have been made', 'he might have been made still more respectable', 'he might have been made still more respectable many watts'],
+      ['he might', 'he might even at the end', 'he might even have been made the amiable himself'],
+    ];
+    for (const interims of utterances) {
+      interims.forEach((text, i) => {
+        const position = t.update(text, { interim: i < interims.length - 1 });
+        // Nothing of the next paragraph has been read.
+        expect(position).toBeLessThanOrEqual(at(t, 'the'));
+      });
+      t.commit();
+    }
+    expect(t.position).toBe(at(t, 'the'));
+  });
+});
+
+describe('ScriptTracker finding its place', () => {
+  const SKIPPED =
+    'Thank you for having me today. I have spent six years building payment systems for small shops, ' +
+    'mostly in the back office, and most of that time on the same team of the company.\n\n' +
+    'Before that I taught mathematics at a secondary school in Leeds, which is where I learned to explain ' +
+    'difficult ideas simply and to the point.';
+
+  it('re-finds the place after a skipped paragraph on two rare words', () => {
+    const t = tracker(SKIPPED);
+    const target = t.words.findIndex((w) => w.norm === 'taught');
+    expect(target).toBeGreaterThan(t.near);
+    expect(t.update('before that I taught mathematics')).toBe(target + 2);
+  });
+
+  it.each([
+    ['of the', 0],
+    ['the company', 0],
+    ['and to the', 0],
+    ['of the same', 0],
+  ])('makes no far jump on common short words: %j', (utterance, position) => {
+    expect(tracker(SKIPPED).update(utterance)).toBe(position);
+  });
+
+  it('takes a rare pair only when each of its words occurs at most twice', () => {
+    const pair = 'silver harbour';
+    const twice = `${distinctWords(20).join(' ')} ${pair} ${distinctWords(30).slice(20).join(' ')} ${pair} end`;
+    expect(tracker(twice).update(pair)).toBe(22);
+    const thrice = `${distinctWords(20).join(' ')} ${pair} ${distinctWords(30).slice(20).join(' ')} ${pair} ${pair} end`;
+    expect(tracker(thrice).update(pair)).toBe(0);
+  });
+
+  it.each([
+    // one long word is enough when both are rare
+    ['mr dashwood', 22],
+    // two short ones are not, however rare
+    ['mr ox', 0],
+  ])('takes a rare pair with a short word only beside a long one: %j', (pair, position) => {
+    const script = `${distinctWords(20).join(' ')} mr dashwood ox ${distinctWords(30).slice(20).join(' ')}`;
+    const t = tracker(script);
+    expect(t.update(pair)).toBe(position);
+  });
+});
+
+describe('ScriptTracker and speech off the script', () => {
+  const TWO =
+    'My first project was a booking service for clinics. It cut waiting times by a third.\n\n' +
+    'Later I led the move of our billing platform to a new database without downtime.';
+
+  it('holds still through off-script sentences between paragraphs, then follows again', () => {
+    const t = tracker(TWO);
+    t.update('my first project was a booking service for clinics it cut waiting times by a third');
+    t.commit();
+    const end = t.position;
+    expect(t.words[end].norm).toBe('later');
+    for (const aside of [
+      'sorry could you repeat the question',
+      'yes of course I think that is a fair point',
+      'the main thing I learned there was to listen to the users',
+      'it was a good time for the team and for me',
+    ]) {
+      expect(t.update(aside, { interim: true })).toBe(end);
+      expect(t.update(aside)).toBe(end);
+      t.commit();
+    }
+    expect(t.update('later I led the move')).toBe(end + 5);
   });
 });

@@ -10,6 +10,7 @@
 import { PHONETIC_LANGUAGES } from './languages.js';
 import { spokenForms } from './numbers.js';
 import { phoneticKey, sameWord } from './phonetic.js';
+import { ABBREVIATION, SENTENCE_END } from './phrasing.js';
 import { baseLanguage, segmentWords, type ScriptWord } from './text.js';
 
 /** One spoken word of the script. */
@@ -33,6 +34,11 @@ export interface ScriptTrackerOptions {
   farRun?: number;
 }
 
+/** How an utterance is fed: an interim result may still be revised by the recogniser. */
+export interface TrackerUpdate {
+  interim?: boolean;
+}
+
 export const DEFAULT_NEAR_WINDOW = 8;
 export const DEFAULT_FAR_WINDOW = 80;
 export const DEFAULT_FAR_RUN = 3;
@@ -45,6 +51,20 @@ const FREE_SKIP = 2;
 const SHORT_TOKEN = 3;
 /** Bound on the memo of recognised pieces; utterances repeat the same few. */
 const MAX_PIECE_CACHE = 4096;
+/** Recognised words after a long near hit that must follow the script in order. */
+const CONFIRM_RUN = 2;
+/** A rare pair re-finds a far place when each of its words occurs at most this often. */
+const RARE_COUNT = 2;
+/** A rare pair re-finds a far place on two recognised words in a row. */
+const RARE_RUN = 2;
+/** A character other than a Latin letter or a digit. */
+const NOT_LATIN = /[^\p{Script=Latin}\p{N}]/u;
+/**
+ * The last words of an interim result, which the recogniser still revises:
+ * they move the position only from the unit expected next and never past a
+ * sentence end by themselves.
+ */
+const UNSETTLED_TAIL = 2;
 
 function windowOption(value: number | undefined, fallback: number, least: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(least, Math.floor(value)) : fallback;
@@ -61,6 +81,18 @@ export class ScriptTracker {
 
   private readonly keys = new Map<string, string>();
   private readonly pieces = new Map<string, string[]>();
+  /** For each unit, true when it is the last unit of a word that ends a sentence (or the script). */
+  private readonly sentenceEnd: readonly boolean[];
+  /** For each unit, the unit just past the end of its sentence. */
+  private readonly sentenceLimits: Uint32Array;
+  /** For each unit, true when its spoken form occurs at most twice in the script. */
+  private readonly rare: readonly boolean[];
+  /**
+   * For each unit, true when its spoken form is long or not in Latin letters:
+   * short Latin words are the common ones ("and", "to", "the"); words of other
+   * scripts are often short in code units (Han, or Devanagari without its vowels).
+   */
+  private readonly distinctive: readonly boolean[];
   private _at = 0;
   private _base = 0;
 
@@ -81,6 +113,27 @@ export class ScriptTracker {
       }
     }
     this.units = units;
+
+    const ends: boolean[] = new Array<boolean>(units.length).fill(false);
+    const counts = new Map<string, number>();
+    for (let u = 0; u < units.length; u++) {
+      const unit = units[u];
+      counts.set(unit.norm, (counts.get(unit.norm) ?? 0) + 1);
+      const lastOfWord = u + 1 === units.length || units[u + 1].word !== unit.word;
+      if (!lastOfWord) continue;
+      const text = words[unit.word].text;
+      ends[u] = u + 1 === units.length || (SENTENCE_END.test(text) && !ABBREVIATION.test(text));
+    }
+    this.sentenceEnd = ends;
+    const limits = new Uint32Array(units.length);
+    for (let u = units.length - 1, next = units.length; u >= 0; u--) {
+      if (ends[u]) next = u + 1;
+      limits[u] = next;
+    }
+    this.sentenceLimits = limits;
+    const few = (unit: TrackerUnit) => (counts.get(unit.norm) ?? 0) <= RARE_COUNT;
+    this.rare = units.map(few);
+    this.distinctive = units.map((unit) => unit.norm.length > SHORT_TOKEN || NOT_LATIN.test(unit.norm));
   }
 
   /** Units read so far: the index of the next unit to be spoken. */
@@ -102,9 +155,14 @@ export class ScriptTracker {
     return this._at >= this.units.length;
   }
 
-  /** Aligns the utterance heard so far and moves forward if it got further. */
-  update(utterance: string): number {
-    const reached = this.align(this.tokens(utterance));
+  /**
+   * Aligns the utterance heard so far and moves forward if it got further.
+   * An interim result may still be revised: its last words do not carry the
+   * position past a sentence end on their own, and move it only from the
+   * word expected next.
+   */
+  update(utterance: string, how: TrackerUpdate = {}): number {
+    const reached = this.align(this.tokens(utterance), how.interim !== true);
     if (reached > this._at) this._at = reached;
     return this.position;
   }
@@ -153,23 +211,31 @@ export class ScriptTracker {
     return key.length === a.key.length + b.key.length && key === a.key + b.key;
   }
 
-  /** The unit index that the tokens reach when aligned from the utterance's start. */
-  align(tokens: readonly string[]): number {
+  /**
+   * The unit index that the tokens reach when aligned from the utterance's
+   * start. Unless final, a move made from the last two tokens stops at the
+   * end of the sentence it starts in, and the last two tokens move on only
+   * from the unit expected next.
+   */
+  align(tokens: readonly string[], final = true): number {
     const units = this.units;
     const count = units.length;
     let pos = this._base;
     let k = 0;
     while (k < tokens.length && pos < count) {
-      const next = this.nearHit(tokens, k, pos);
+      const unsettled = !final && k >= tokens.length - UNSETTLED_TAIL;
+      const limit = unsettled ? this.sentenceLimit(pos) : count;
+      // An interim's last words are the recogniser's guesses at words still being spoken.
+      const next = this.nearHit(tokens, k, pos, limit, unsettled);
       if (next >= 0) {
         pos = next;
         k++;
         continue;
       }
-      const far = this.farHit(tokens, k, pos);
-      if (far >= 0) {
-        pos = far;
-        k += this.farRun;
+      const far = this.farHit(tokens, k, pos, limit);
+      if (far) {
+        pos = far.pos;
+        k += far.used;
         continue;
       }
       // An extra or misheard word.
@@ -193,47 +259,102 @@ export class ScriptTracker {
     return out;
   }
 
+  /** The unit just past the end of the sentence that unit pos belongs to. */
+  private sentenceLimit(pos: number): number {
+    return pos < this.sentenceLimits.length ? this.sentenceLimits[pos] : this.units.length;
+  }
+
   /** Near scan: the position after the first hit that stands, or -1. */
-  private nearHit(tokens: readonly string[], k: number, pos: number): number {
+  private nearHit(tokens: readonly string[], k: number, pos: number, limit: number, guess: boolean): number {
     const units = this.units;
     const token = tokens[k];
-    const limit = Math.min(units.length, pos + this.near);
-    for (let j = pos; j < limit; j++) {
+    const end = Math.min(units.length, pos + this.near);
+    for (let j = pos; j < end; j++) {
       let span = 0;
       if (this.matches(token, units[j], j === pos)) span = 1;
       else if (this.matchesJoined(token, units[j], units[j + 1])) span = 2;
       else continue;
+      // Every later hit lands further on: none of them may be taken either.
+      if (j + span > limit) return -1;
       const skip = j - pos;
-      if (skip > FREE_SKIP || (skip > 0 && token.length <= SHORT_TOKEN)) {
+      // A guess only ever takes the word expected next.
+      if (skip > 0 && guess) return -1;
+      if (skip > FREE_SKIP) {
+        if (!this.followsInOrder(tokens, k + 1, j + span)) continue;
+      } else if (skip > 0 && token.length <= SHORT_TOKEN) {
         const confirm = tokens[k + 1];
-        if (confirm === undefined) continue;
-        const a = units[j + span];
-        const b = units[j + span + 1];
-        const confirmed = (a !== undefined && this.matches(confirm, a, true)) ||
-          (b !== undefined && this.matches(confirm, b, false));
-        if (!confirmed) continue;
+        if (confirm === undefined || this.confirmStep(confirm, j + span) < 0) continue;
       }
       return j + span;
     }
     return -1;
   }
 
-  /** Far scan: a run of farRun tokens found beyond the near window, or -1. */
-  private farHit(tokens: readonly string[], k: number, pos: number): number {
-    const run = this.farRun;
-    if (tokens.length - k < run) return -1;
-    const units = this.units;
-    const limit = Math.min(units.length, pos + this.far);
-    for (let j = pos + this.near; j + run <= limit; j++) {
-      let all = true;
-      for (let r = 0; r < run; r++) {
-        if (!this.matches(tokens[k + r], units[j + r], r > 0)) {
-          all = false;
-          break;
-        }
-      }
-      if (all) return j + run;
-    }
+  /**
+   * The unit after the one that a confirming token matches: the unit from
+   * (expected next) or the one after it; -1 when it matches neither.
+   */
+  private confirmStep(token: string, from: number): number {
+    const a = this.units[from];
+    if (a !== undefined && this.matches(token, a, true)) return from + 1;
+    const b = this.units[from + 1];
+    if (b !== undefined && this.matches(token, b, false)) return from + 2;
     return -1;
+  }
+
+  /**
+   * Whether the tokens from k on follow the script from unit from, in order:
+   * two of them, or every one left when the utterance ends on a sentence end.
+   */
+  private followsInOrder(tokens: readonly string[], k: number, from: number): boolean {
+    let u = from;
+    let confirmed = 0;
+    for (let t = k; t < tokens.length && confirmed < CONFIRM_RUN; t++) {
+      const step = this.confirmStep(tokens[t], u);
+      if (step < 0) return false;
+      u = step;
+      confirmed++;
+    }
+    if (confirmed >= CONFIRM_RUN) return true;
+    return confirmed > 0 && (u >= this.units.length || this.sentenceEnd[u - 1]);
+  }
+
+  /**
+   * Far scan beyond the near window: a run of farRun tokens that match the
+   * units in a row, one of them at least a long word (a run of short common
+   * words such as "and to the" turns up anywhere), or two tokens in a row on
+   * units that occur at most twice in the script, one of them long; null
+   * when none.
+   */
+  private farHit(tokens: readonly string[], k: number, pos: number, limit: number): { pos: number; used: number } | null {
+    const run = this.farRun;
+    const left = tokens.length - k;
+    // A pair of short words ("of the", "in it") is too easily heard off the script, however rare.
+    const pair = left >= RARE_RUN && run > RARE_RUN && (tokens[k].length > SHORT_TOKEN || tokens[k + 1].length > SHORT_TOKEN);
+    if (left < run && !pair) return null;
+    const units = this.units;
+    const end = Math.min(units.length, pos + this.far, limit);
+    for (let j = pos + this.near; j + Math.min(run, RARE_RUN) <= end; j++) {
+      if (left >= run && j + run <= end && this.distinctiveRun(j, run) && this.runMatches(tokens, k, j, run)) {
+        return { pos: j + run, used: run };
+      }
+      if (pair && this.rare[j] && this.rare[j + 1] && this.distinctiveRun(j, RARE_RUN) && this.runMatches(tokens, k, j, RARE_RUN)) {
+        return { pos: j + RARE_RUN, used: RARE_RUN };
+      }
+    }
+    return null;
+  }
+
+  private distinctiveRun(j: number, n: number): boolean {
+    for (let r = 0; r < n; r++) if (this.distinctive[j + r]) return true;
+    return false;
+  }
+
+  /** Whether tokens k to k + n - 1 match units j to j + n - 1. */
+  private runMatches(tokens: readonly string[], k: number, j: number, n: number): boolean {
+    for (let r = 0; r < n; r++) {
+      if (!this.matches(tokens[k + r], this.units[j + r], r > 0)) return false;
+    }
+    return true;
   }
 }

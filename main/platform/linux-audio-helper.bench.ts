@@ -232,7 +232,7 @@ async function readAloud(reading: Reading): Promise<Lags> {
     if (!segment) return;
     if (lastId !== undefined && segment.id !== lastId) tracker.commit();
     lastId = segment.id;
-    const position = tracker.update(segment.text);
+    const position = tracker.update(segment.text, { interim: !segment.isFinal });
     while (markedAtMs.length < position) markedAtMs.push(heardMs);
     if (segment.isFinal) tracker.commit();
   });

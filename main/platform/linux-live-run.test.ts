@@ -47,7 +47,7 @@ function follow(segments: TranscriptSegment[]): { segment: TranscriptSegment; po
   return segments.map((segment) => {
     if (lastId !== undefined && segment.id !== lastId) tracker.commit();
     lastId = segment.id;
-    const position = tracker.update(segment.text);
+    const position = tracker.update(segment.text, { interim: !segment.isFinal });
     if (segment.isFinal) tracker.commit();
     return { segment, position };
   });

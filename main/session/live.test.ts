@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Speaker } from '../../core/records.js';
 import { deepgramUrl } from './deepgram.js';
@@ -375,6 +376,47 @@ describe('recognition on the device', () => {
     expect(readArgs(h)).toEqual(['--no-system', '--transcribe']);
     expect(h.speechLog).toEqual([{ source: 'on-device', mode: 'prompter', final: true, text: 'hi' }]);
     expect(server.handshakes).toHaveLength(0);
+  });
+
+  it('hands the helper the script\'s spoken words in an owner-only file of the run, removed at the end', async () => {
+    const h = makeHarness(
+      { steps: [started(['mic']), { transcript: { text: 'we grew', final: false, endMs: 100, audioMs: 100 } }] },
+      { getScript: () => 'We grew 18% [smile] last year.\nThank you!' },
+    );
+    await begin(h, 'prompter', { locale: 'en-US' });
+    await until(() => h.speechLog.length === 1, 'speech log');
+    const args = readArgs(h);
+    expect(args.slice(0, 4)).toEqual(['--no-system', '--transcribe', '--locale', 'en-US']);
+    expect(args[4]).toBe('--phrases');
+    const file = args[5];
+    expect(basename(dirname(file))).toMatch(/^velnor-phrases-/);
+    expect(readFileSync(file, 'utf8')).toBe('we grew eighteen percent last year\nthank you\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o077).toBe(0);
+    await h.session.stop();
+    await until(() => !existsSync(dirname(file)), 'phrases folder removed');
+  });
+
+  it('listens without the script, and says so, when its words cannot be handed over', async () => {
+    const h = makeHarness(
+      { steps: [{ transcript: { text: 'hi', final: true, endMs: 100, audioMs: 100 } }] },
+      {
+        getScript: () => {
+          throw new Error('script unavailable');
+        },
+      },
+    );
+    await begin(h, 'prompter', { locale: 'en-US' });
+    await until(() => h.speechLog.length === 1, 'speech log');
+    expect(readArgs(h)).toEqual(['--no-system', '--transcribe', '--locale', 'en-US']);
+    expect(h.statuses()).toContainEqual(['listening', `${LIVE_MESSAGES.phrasesFailed} (script unavailable).`]);
+  });
+
+  it('gives no phrases to a run whose script has no words', async () => {
+    const h = makeHarness({ steps: [{ transcript: { text: 'hi', final: true, endMs: 100, audioMs: 100 } }] }, { getScript: () => ' [pause] ' });
+    await begin(h, 'prompter', { locale: 'en-US' });
+    await until(() => h.speechLog.length === 1, 'speech log');
+    expect(readArgs(h)).toEqual(['--no-system', '--transcribe', '--locale', 'en-US']);
   });
 
   it('logs results before the engine is known with the start locale and no engine', async () => {

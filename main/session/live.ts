@@ -4,9 +4,19 @@
 // to the level meter, on-device results to segments, lags to the latency
 // tracker, the helper's log events and the streams' troubles to status
 // messages, the helper's end to the end of the run, every recognised result
-// to the speech log, and the metrics out every 2000 ms.
+// to the speech log, and the metrics out every 2000 ms. An on-device
+// teleprompter run hands the helper the script's spoken words, so that the
+// recogniser listens for them; the file lives in the run's own temporary
+// folder, removed when the run ends.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { Speaker } from '../../core/records.js';
+import { spokenScriptLines } from '../../core/spoken-script.js';
+import { errorMessage } from '../../core/errors.js';
+import { writeFileAtomic } from '../stores/atomic.js';
 import { AudioHelper, type HelperLogEvent } from './audio-helper.js';
 import { DeepgramStream, deepgramUrl } from './deepgram.js';
 import { AudioSource, parseTranscriptResult, pcm16Rms, type AudioFrame } from './frames.js';
@@ -25,7 +35,12 @@ export const LIVE_MESSAGES = {
   reconnecting: 'Speech-to-text connection dropped, reconnecting…',
   downloading: 'Downloading the speech model for this language (one time)…',
   switchToCloud: ' You can switch voice tracking to High accuracy (cloud) instead.',
+  phrasesFailed: 'Voice tracking listens without the script this time: its words could not be handed to the recogniser',
 } as const;
+
+/** Prefix of a run's temporary folder for the script's spoken words. */
+export const PHRASES_DIR_PREFIX = 'velnor-phrases-';
+export const PHRASES_FILE = 'phrases.txt';
 
 export interface LiveCaptureOptions {
   /** The stream address for a base language ("en", "pt", …); the service's own by default. */
@@ -60,6 +75,8 @@ class LiveRun implements LiveCapture {
   private engineLocale: string | undefined;
   private readonly utterances = new OnDeviceUtterances('you');
   private readonly lastLevelAt: Record<Speaker, number> = { interviewer: 0, you: 0 };
+  /** The run's temporary folder of the script's spoken words, while it exists. */
+  private phrasesDir: Promise<string | undefined> | undefined;
 
   constructor(
     private readonly host: LiveRunHost,
@@ -91,6 +108,9 @@ class LiveRun implements LiveCapture {
     if (host.onDevice) {
       args.push('--transcribe');
       if (host.locale !== undefined) args.push('--locale', host.locale);
+      const phrases = host.mode === 'prompter' ? await this.writePhrases() : undefined;
+      if (!host.isCurrent() || this.helper !== helper) return;
+      if (phrases !== undefined) args.push('--phrases', phrases);
     }
     helper.start(args);
 
@@ -113,7 +133,37 @@ class LiveRun implements LiveCapture {
     helper?.stop();
     const streams = [...this.streams.values()];
     this.streams.clear();
-    await Promise.all(streams.map((stream) => stream.close()));
+    await Promise.all([...streams.map((stream) => stream.close()), this.removePhrases()]);
+  }
+
+  /**
+   * Writes the script's spoken words, one sentence a line, owner-only, into a
+   * folder of this run's own; the file's path, or undefined when the script
+   * has no words or the file could not be written (the run then listens with
+   * the general model, and says so).
+   */
+  private async writePhrases(): Promise<string | undefined> {
+    try {
+      const lines = spokenScriptLines(this.host.config.getScript?.() ?? '', this.host.locale);
+      if (lines.length === 0) return undefined;
+      const made = mkdtemp(join(tmpdir(), PHRASES_DIR_PREFIX)).catch(() => undefined);
+      this.phrasesDir = made;
+      const dir = await made;
+      if (dir === undefined) throw new Error('no temporary folder could be made');
+      const file = join(dir, PHRASES_FILE);
+      await writeFileAtomic(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+      return file;
+    } catch (error) {
+      if (this.host.isCurrent()) this.listening(`${LIVE_MESSAGES.phrasesFailed} (${errorMessage(error)}).`);
+      return undefined;
+    }
+  }
+
+  private async removePhrases(): Promise<void> {
+    const made = this.phrasesDir;
+    this.phrasesDir = undefined;
+    const dir = await made;
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   private openStream(speaker: Speaker, auth: SpeechAuth, language: string | undefined, base: string): void {

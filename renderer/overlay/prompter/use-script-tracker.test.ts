@@ -132,6 +132,40 @@ describe('notFollowing', () => {
   });
 });
 
+describe('speech off the script between paragraphs', () => {
+  const SCRIPT =
+    'My first project was a booking service for clinics. It cut waiting times by a third.\n\n' +
+    'Later I led the move of our billing platform to a new database without downtime.';
+
+  it('holds the strip still, interims and finals alike, and voice tracking then says it is not following', () => {
+    const feed = feedOver(SCRIPT);
+    const list = [seg('r', 'my first project was a booking service for clinics it cut waiting times by a third', true)];
+    const end = feed.feed(list);
+    expect(end).toBe(16);
+    const baseline = baselineOf(list, end);
+    const asides = [
+      'sorry could you repeat the question',
+      'yes of course I think that is a fair point',
+      'the main thing I learned there was to listen to the users',
+      'it was a good time for the team and for me',
+    ];
+    asides.forEach((text, i) => {
+      const words = text.split(' ');
+      // The recogniser's interims grow word by word before the final.
+      for (let n = 1; n < words.length; n++) {
+        list.push(seg(`aside-${i}`, words.slice(0, n).join(' ')));
+        expect(feed.feed(list)).toBe(end);
+        list.pop();
+      }
+      list.push(seg(`aside-${i}`, text, true));
+      expect(feed.feed(list)).toBe(end);
+    });
+    expect(notFollowing(list, baseline, feed.position, 'en-US')).toBe(true);
+    list.push(seg('next', 'later I led the move of our billing', true));
+    expect(feed.feed(list)).toBe(end + 8);
+  });
+});
+
 describe('localeName', () => {
   const cases: Array<[string, string, string]> = [
     ['en-US', 'en', 'English (United States)'],

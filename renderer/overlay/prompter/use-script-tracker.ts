@@ -101,7 +101,7 @@ export class TrackerFeed {
       if (segment.speaker !== 'you') continue;
       // A new utterance: the previous one is over.
       if (this.remembered && this.remembered.id !== segment.id) this.tracker.commit();
-      this.tracker.update(segment.text);
+      this.tracker.update(segment.text, { interim: !segment.isFinal });
       if (segment.isFinal) this.tracker.commit();
       this.remembered = { id: segment.id, final: segment.isFinal, index: i };
     }
