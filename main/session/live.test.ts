@@ -398,18 +398,19 @@ describe('recognition on the device', () => {
   });
 
   it('listens without the script, and says so, when its words cannot be handed over', async () => {
-    const h = makeHarness(
-      { steps: [{ transcript: { text: 'hi', final: true, endMs: 100, audioMs: 100 } }] },
-      {
-        getScript: () => {
-          throw new Error('script unavailable');
-        },
-      },
-    );
-    await begin(h, 'prompter', { locale: 'en-US' });
+    const h = makeHarness({ steps: [{ transcript: { text: 'hi', final: true, endMs: 100, audioMs: 100 } }] }, { getScript: () => 'We grew.' });
+    // No folder for the run's words can be made.
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = folder.path('no-such-folder');
+    try {
+      await begin(h, 'prompter', { locale: 'en-US' });
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
     await until(() => h.speechLog.length === 1, 'speech log');
     expect(readArgs(h)).toEqual(['--no-system', '--transcribe', '--locale', 'en-US']);
-    expect(h.statuses()).toContainEqual(['listening', `${LIVE_MESSAGES.phrasesFailed} (script unavailable).`]);
+    expect(h.statuses()).toContainEqual(['listening', `${LIVE_MESSAGES.phrasesFailed} (no temporary folder could be made).`]);
   });
 
   it('gives no phrases to a run whose script has no words', async () => {

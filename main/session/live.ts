@@ -144,7 +144,7 @@ class LiveRun implements LiveCapture {
    */
   private async writePhrases(): Promise<string | undefined> {
     try {
-      const lines = spokenScriptLines(this.host.config.getScript?.() ?? '', this.host.locale);
+      const lines = spokenScriptLines(this.host.script, this.host.locale);
       if (lines.length === 0) return undefined;
       const made = mkdtemp(join(tmpdir(), PHRASES_DIR_PREFIX)).catch(() => undefined);
       this.phrasesDir = made;

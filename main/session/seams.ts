@@ -42,6 +42,8 @@ export interface LiveRunHost extends RunHost {
   readonly locale?: string;
   /** True for a teleprompter run recognised on the device. */
   readonly onDevice: boolean;
+  /** The script a teleprompter run follows, read once as the run started; empty for the other modes. */
+  readonly script: string;
   /** The practice language of a practice run; absent when none was chosen and outside practice runs. */
   readonly practiceLanguage?: string;
   /** The engine's one latency sink, shared by every run. */

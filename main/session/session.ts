@@ -180,7 +180,7 @@ export class Session {
       if (this.config.provider === 'mock') {
         this.startMock(run, script);
       } else {
-        await this.startLive(run);
+        await this.startLive(run, script);
         if (this.mode === 'practice' && this.isCurrent(run)) this.startInterviewer(run, false);
       }
     } catch (error) {
@@ -298,13 +298,14 @@ export class Session {
     }
   }
 
-  private async startLive(run: number): Promise<void> {
+  private async startLive(run: number, script: string): Promise<void> {
     const practice = this.mode === 'practice';
     const host: LiveRunHost = {
       ...this.runHost(run),
       speech: this.speech,
       locale: this.locale,
       onDevice: this.onDevice,
+      script,
       practiceLanguage: practice ? this.practiceOptions.language : undefined,
       latency: this.latency,
       logSpeech: (entry) => this.notify('speech log', this.config.speechLog, entry),
