@@ -45,6 +45,11 @@ export const DEBRIEF_WINDOW = { title: 'Zeduzuvez debrief', width: 1080, height:
 
 type SingleKind = keyof typeof WINDOW_KINDS;
 
+/** Which of the application's windows one is, so that it can be opened again in its place. */
+export type WindowKind = { kind: 'overlay' } | { kind: SingleKind } | { kind: 'debrief'; sessionId: string };
+
+const SLOTS = { setup: 'setupWindow', start: 'startWindow', script: 'scriptWindow' } as const;
+
 export interface WindowFactoryDeps {
   runtime: Pick<DesktopRuntime, 'windows' | 'screen'>;
   /** The build's page file. */
@@ -130,9 +135,40 @@ export class AppWindows {
     return window;
   }
 
-  private openSingle(kind: SingleKind, slot: 'setupWindow' | 'startWindow' | 'scriptWindow'): AppWindow {
+  /** Which window this is, while the application holds it as one of its windows. */
+  kindOf(window: AppWindow): WindowKind | undefined {
+    if (window === this.overlay) return { kind: 'overlay' };
+    for (const [kind, slot] of Object.entries(SLOTS) as Array<[SingleKind, (typeof SLOTS)[SingleKind]]>) {
+      if (this[slot] === window) return { kind };
+    }
+    for (const [sessionId, w] of this.debriefWindows) if (w === window) return { kind: 'debrief', sessionId };
+    return undefined;
+  }
+
+  /** The windows the application holds open, the overlay first. */
+  openKinds(): Array<{ window: AppWindow; kind: WindowKind }> {
+    const out: Array<{ window: AppWindow; kind: WindowKind }> = [];
+    const add = (window: AppWindow | undefined) => {
+      if (!window || window.isDestroyed()) return;
+      const kind = this.kindOf(window);
+      if (kind) out.push({ window, kind });
+    };
+    add(this.overlay);
+    for (const slot of Object.values(SLOTS)) add(this[slot]);
+    for (const window of this.debriefWindows.values()) add(window);
+    return out;
+  }
+
+  /** Opens a new window of a kind, in place of the one the kind has now (which is left to its caller). */
+  openAgain(kind: WindowKind): AppWindow {
+    if (kind.kind === 'overlay') return this.openOverlay();
+    if (kind.kind === 'debrief') return this.openDebrief(kind.sessionId, true);
+    return this.openSingle(kind.kind, SLOTS[kind.kind], true);
+  }
+
+  private openSingle(kind: SingleKind, slot: 'setupWindow' | 'startWindow' | 'scriptWindow', fresh = false): AppWindow {
     const existing = this[slot];
-    if (existing && !existing.isDestroyed()) {
+    if (!fresh && existing && !existing.isDestroyed()) {
       existing.show();
       existing.focus();
       return existing;
@@ -160,9 +196,9 @@ export class AppWindows {
   }
 
   /** The debrief window of one saved session (ids of the form ^[\w-]+$). */
-  openDebrief(sessionId: string): AppWindow {
+  openDebrief(sessionId: string, fresh = false): AppWindow {
     const existing = this.debriefWindows.get(sessionId);
-    if (existing && !existing.isDestroyed()) {
+    if (!fresh && existing && !existing.isDestroyed()) {
       existing.show();
       existing.focus();
       return existing;
