@@ -1,0 +1,99 @@
+// The application on the Chromium host, its browser and its page processes
+// ended from outside with kill -9 during a coach call and during a practice:
+// the run goes on in the main process, the windows come back with the run's
+// state and a notice, and the run is saved when it ends.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { BROWSER_BACK_RUNNING, PAGE_BACK_RUNNING } from '../../system/supervisor.js';
+import { listen, seen, until, VelnorProcess } from '../../testing/velnor-process.js';
+
+let app: VelnorProcess;
+
+beforeAll(async () => {
+  app = await VelnorProcess.start();
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+async function heardMore(page: Page, what: string): Promise<void> {
+  await listen(page);
+  await until(async () => (await seen(page)).some((e) => e.kind === 'segment'), what, 30_000, 100);
+}
+
+/** The overlay shows the run as running, with the notice. */
+async function showsRun(page: Page, notice: string): Promise<void> {
+  await until(async () => (await page.locator('.banner').first().textContent()) === notice, `the notice "${notice}"`, 15_000, 100);
+  expect(await page.locator('.live-dot.on').count()).toBe(1);
+}
+
+async function killBrowser(): Promise<void> {
+  process.kill(app.browserPid(), 'SIGKILL');
+  await app.connect(30_000);
+}
+
+function killPages(): void {
+  for (const pid of app.rendererPids()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+describe('the browser and its pages killed during runs', () => {
+  it('a coach call goes on through a killed browser and killed pages, and is saved at its end', async () => {
+    let overlay = await app.windowAt('');
+    await app.windowAt('start');
+    await listen(overlay);
+    await overlay.evaluate(() => velnor.startSession('coach', { locale: 'en-GB' }));
+    await until(async () => (await seen(overlay)).some((e) => e.kind === 'question'), 'a question', 30_000, 100);
+
+    await killBrowser();
+    expect(app.running).toBe(true);
+    overlay = await app.windowAt('');
+    await app.windowAt('start');
+    await showsRun(overlay, BROWSER_BACK_RUNNING);
+    await heardMore(overlay, 'the call going on after the browser came back');
+
+    killPages();
+    await until(async () => (await overlay.evaluate(() => 1).catch(() => 0)) === 0, 'the page gone', 10_000);
+    overlay = await app.windowAt('');
+    await app.windowAt('start');
+    await showsRun(overlay, PAGE_BACK_RUNNING);
+    await heardMore(overlay, 'the call going on after the page came back');
+    expect(app.running).toBe(true);
+
+    await overlay.evaluate(() => velnor.stopSession());
+    await expect(overlay.evaluate(() => velnor.saveCoachCall())).resolves.toBe(true);
+    expect(app.sessionFiles()).toHaveLength(1);
+  }, 180_000);
+
+  it('a practice goes on through a killed browser and killed pages, and is saved when it is stopped', async () => {
+    let overlay = await app.windowAt('');
+    await overlay.evaluate(() => velnor.startSession('practice', { practice: { count: 2, language: 'en' } }));
+    await listen(overlay);
+    await until(async () => (await seen(overlay)).some((e) => e.kind === 'segment'), 'the practice under way', 30_000, 100);
+
+    await killBrowser();
+    overlay = await app.windowAt('');
+    await showsRun(overlay, BROWSER_BACK_RUNNING);
+    await heardMore(overlay, 'the practice going on');
+
+    killPages();
+    await until(async () => (await overlay.evaluate(() => 1).catch(() => 0)) === 0, 'the page gone', 10_000);
+    overlay = await app.windowAt('');
+    await showsRun(overlay, PAGE_BACK_RUNNING);
+    await heardMore(overlay, 'the practice going on after the page came back');
+    expect(app.running).toBe(true);
+
+    const before = app.sessionFiles().length;
+    await overlay.evaluate(() => velnor.stopSession());
+    await until(async () => app.sessionFiles().length === before + 1, 'the saved practice', 15_000, 100);
+  }, 180_000);
+});
+
+declare const velnor: import('../../../bridge/types.js').DesktopBridge;
