@@ -3,6 +3,9 @@
 // the run goes on in the main process, the windows come back with the run's
 // state and a notice, and the run is saved when it ends.
 
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BROWSER_BACK_RUNNING, PAGE_BACK_RUNNING } from '../../system/supervisor.js';
@@ -94,6 +97,23 @@ describe('the browser and its pages killed during runs', () => {
     await overlay.evaluate(() => velnor.stopSession());
     await until(async () => app.sessionFiles().length === before + 1, 'the saved practice', 15_000, 100);
   }, 180_000);
+});
+
+describe('pages from files', () => {
+  it('a page that the browser opens on a file by itself (a file dropped on a window) is closed', async () => {
+    const file = path.join(app.root, 'dropped.html');
+    writeFileSync(file, '<!doctype html><title>dropped</title><p>dropped</p>');
+    const cdp = await app.browser!.newBrowserCDPSession();
+    const { targetId } = await cdp.send('Target.createTarget', { url: pathToFileURL(file).href });
+    await until(
+      async () => !(await cdp.send('Target.getTargets')).targetInfos.some((t) => t.targetId === targetId),
+      'the file page closed',
+      15_000,
+      50,
+    );
+    expect(app.running).toBe(true);
+    expect(app.output).toContain('a file page was refused');
+  }, 60_000);
 });
 
 declare const velnor: import('../../../bridge/types.js').DesktopBridge;
