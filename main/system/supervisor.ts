@@ -141,8 +141,10 @@ export class Supervisor {
     while (this.lostAgain && !this.gaveUp && !this.quitting) {
       this.lostAgain = false;
       await new Promise((resolve) => setTimeout(resolve, this.deps.restartDelayMs ?? RESTART_DELAY_MS));
+      const began = this.now();
       try {
         await browser.restart();
+        this.deps.log(`The browser was started again in ${this.now() - began} ms`);
       } catch (err) {
         if (this.quitting) return;
         this.lastReason = errorMessage(err);

@@ -3,12 +3,14 @@
 // the run goes on in the main process, the windows come back with the run's
 // state and a notice, and the run is saved when it ends.
 
-import { writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BROWSER_BACK_RUNNING, PAGE_BACK_RUNNING } from '../../system/supervisor.js';
+import { BROWSER_BACK_RUNNING, BROWSER_FAILED_EXIT, PAGE_BACK_RUNNING } from '../../system/supervisor.js';
+import { findChromium } from './executable.js';
 import { listen, seen, until, VelnorProcess } from '../../testing/velnor-process.js';
 
 let app: VelnorProcess;
@@ -114,6 +116,36 @@ describe('pages from files', () => {
     expect(app.running).toBe(true);
     expect(app.output).toContain('a file page was refused');
   }, 60_000);
+});
+
+describe('a browser that cannot be started again', () => {
+  it('stops and saves the practice, writes the error to standard error and exits non-zero', async () => {
+    // A Chromium that starts once; every later start fails.
+    const dir = mkdtempSync(path.join(tmpdir(), 'velnor-once-'));
+    const program = path.join(dir, 'chromium-once');
+    writeFileSync(
+      program,
+      `#!/bin/sh\nif [ -e "${dir}/started" ]; then echo "no more starts" >&2; exit 1; fi\ntouch "${dir}/started"\nexec "${findChromium(process.env)}" "$@"\n`,
+    );
+    chmodSync(program, 0o755);
+    const once = await VelnorProcess.start({ VELNOR_CHROMIUM: program });
+    try {
+      const overlay = await once.windowAt('');
+      await listen(overlay);
+      await overlay.evaluate(() => velnor.startSession('practice', { practice: { count: 2, language: 'en' } }));
+      await until(async () => (await seen(overlay)).some((e) => e.kind === 'segment' && e.segment?.isFinal), 'an answer heard', 30_000, 100);
+      process.kill(once.browserPid(), 'SIGKILL');
+      await expect(Promise.race([once.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))])).resolves.toBe(
+        BROWSER_FAILED_EXIT,
+      );
+      expect(once.sessionFiles()).toHaveLength(1);
+      expect(once.output).toContain("The app's browser (Chromium) stopped and could not be started again");
+      expect(once.output).toContain('The session in progress was saved.');
+    } finally {
+      await once.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 declare const velnor: import('../../../bridge/types.js').DesktopBridge;
