@@ -185,7 +185,8 @@ export class Supervisor {
   }
 
   private pageGone(window: AppWindow, details: PageGoneDetails): void {
-    if (this.gaveUp || this.quitting || details.reason === 'clean-exit' || window.isDestroyed()) return;
+    // While the browser is being started again its pages are gone with it; the windows come back with it.
+    if (this.gaveUp || this.quitting || this.restoring || details.reason === 'clean-exit' || window.isDestroyed()) return;
     const kind = this.deps.windows.kindOf(window);
     if (!kind) return;
     const key = keyOf(kind);
