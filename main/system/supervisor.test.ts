@@ -107,6 +107,17 @@ describe('the browser goes during a run', () => {
     for (const w of t.rt.openWindows()) w.close();
     expect(t.rt.exitCode).toBe(0);
   });
+
+  it('a window opened while the browser was down (a second start asking for the start window) is kept, not doubled', async () => {
+    vi.useFakeTimers({ toFake: [...RUN_TIMERS] });
+    const t = await boot();
+    t.rt.killBrowser();
+    const asked = t.app.windows.openStart();
+    await advanceUntil(() => t.rt.restarts === 1 && t.rt.openWindows().length >= 2, 'the windows back', 5_000);
+    await t.rt.pagesLoaded();
+    expect(t.rt.openWindows().map((w) => new URL(w.getURL()).hash)).toEqual(['#start', '']);
+    expect(t.app.windows.startWindow).toBe(asked);
+  });
 });
 
 describe('a page process goes', () => {

@@ -162,12 +162,13 @@ export class Supervisor {
     }
   }
 
-  /** Opens each window again in its place, the overlay first. */
-  private reopen(list: OpenWindow[], why: 'browser' | 'page'): AppWindow[] {
-    const opened: AppWindow[] = [];
+  /** Opens each window again in its place, the overlay first; `replacing`: the one window whose page went. */
+  private reopen(list: OpenWindow[], why: 'browser' | 'page', replacing?: AppWindow): void {
     for (const entry of list) {
       try {
-        const window = this.deps.windows.openAgain(entry.kind);
+        const { window, fresh } = this.deps.windows.openAgain(entry.kind, replacing);
+        // A window opened meanwhile (a second start asking for the start window) stays as it is.
+        if (!fresh) continue;
         if (entry.kind.kind === 'overlay') {
           const live = this.deps.windows.liveOverlay();
           if (entry.overlay && live?.window === window) live.overlay.restore(entry.overlay);
@@ -176,12 +177,10 @@ export class Supervisor {
         } else if (entry.bounds) {
           window.setBounds(entry.bounds, false);
         }
-        opened.push(window);
       } catch (err) {
         this.deps.log(`A window could not be opened again (${keyOf(entry.kind)}): ${errorMessage(err)}`);
       }
     }
-    return opened;
   }
 
   private pageGone(window: AppWindow, details: PageGoneDetails): void {
@@ -199,7 +198,7 @@ export class Supervisor {
     this.deps.log(`The page of the ${key} window stopped (${details.reason}); opening it again`);
     const entry = this.describe(window, kind);
     // The new window first, so the application never finds itself without one.
-    this.reopen([entry], 'page');
+    this.reopen([entry], 'page', window);
     window.close();
   }
 

@@ -159,11 +159,24 @@ export class AppWindows {
     return out;
   }
 
-  /** Opens a new window of a kind, in place of the one the kind has now (which is left to its caller). */
-  openAgain(kind: WindowKind): AppWindow {
-    if (kind.kind === 'overlay') return this.openOverlay();
-    if (kind.kind === 'debrief') return this.openDebrief(kind.sessionId, true);
-    return this.openSingle(kind.kind, SLOTS[kind.kind], true);
+  /** The window a kind has now, if any. */
+  private windowOf(kind: WindowKind): AppWindow | undefined {
+    if (kind.kind === 'overlay') return this.overlay;
+    if (kind.kind === 'debrief') return this.debriefWindows.get(kind.sessionId);
+    return this[SLOTS[kind.kind]];
+  }
+
+  /**
+   * Opens a window of a kind again: a new one in place of `replacing` (which
+   * is left to its caller) or of a closed one; a kind whose window was opened
+   * meanwhile keeps it, and `fresh` is false.
+   */
+  openAgain(kind: WindowKind, replacing?: AppWindow): { window: AppWindow; fresh: boolean } {
+    const current = this.windowOf(kind);
+    if (current && !current.isDestroyed() && current !== replacing) return { window: current, fresh: false };
+    if (kind.kind === 'overlay') return { window: this.openOverlay(), fresh: true };
+    if (kind.kind === 'debrief') return { window: this.openDebrief(kind.sessionId, true), fresh: true };
+    return { window: this.openSingle(kind.kind, SLOTS[kind.kind], true), fresh: true };
   }
 
   private openSingle(kind: SingleKind, slot: 'setupWindow' | 'startWindow' | 'scriptWindow', fresh = false): AppWindow {

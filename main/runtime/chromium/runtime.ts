@@ -447,15 +447,14 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
   }
 
-  /** Starts the browser again after it went away; rejects with the reason when it cannot start. */
+  /**
+   * Starts the browser again after it went away; rejects with the reason when
+   * it cannot start. A window made meanwhile has started it already: that
+   * start is the one awaited.
+   */
   private async restartBrowser(): Promise<void> {
     if (this.quitting || this.shuttingDown) throw new Error('The application is quitting.');
-    if (!this.lost) {
-      await this.launch();
-      return;
-    }
-    const attempt = this.startBrowser();
-    this.launching = attempt;
+    const attempt = this.launch();
     try {
       await attempt;
       this.lost = false;
