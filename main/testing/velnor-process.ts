@@ -56,16 +56,21 @@ export class VelnorProcess {
   private constructor(
     readonly port: number,
     env: Record<string, string>,
+    headed: boolean,
   ) {
     this.root = mkdtempSync(path.join(tmpdir(), 'velnor-supervise-'));
     this.userData = path.join(this.root, 'user-data');
-    // The main process itself, without the launcher in front.
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'main/main.ts'], {
+    // The main process itself, without the launcher in front; headed, on a display of its own with a window manager.
+    const main = [process.execPath, '--import', 'tsx', 'main/main.ts'];
+    const [program, ...args] = headed
+      ? ['xvfb-run', '-a', '-s', '-screen 0 1440x900x24', 'sh', '-c', 'openbox >/dev/null 2>&1 & exec "$@"', 'velnor', ...main]
+      : main;
+    this.child = spawn(program, args, {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
         HOME: this.root,
-        VELNOR_HEADLESS: '1',
+        VELNOR_HEADLESS: headed ? '' : '1',
         VELNOR_DEBUG_PORT: String(port),
         VELNOR_USER_DATA: this.userData,
         VELNOR_TTS: 'off',
@@ -82,8 +87,8 @@ export class VelnorProcess {
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
 
-  static async start(env: Record<string, string> = {}): Promise<VelnorProcess> {
-    const app = new VelnorProcess(await freePort(), env);
+  static async start(env: Record<string, string> = {}, options: { headed?: boolean } = {}): Promise<VelnorProcess> {
+    const app = new VelnorProcess(await freePort(), env, options.headed === true);
     await app.connect(60_000);
     return app;
   }

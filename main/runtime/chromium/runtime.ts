@@ -181,6 +181,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private browserSession: CDPSession | undefined;
   /** Windows whose page closed while it is asked whether the browser went with them. */
   private readonly closing = new Set<() => void>();
+  /** Pages that the browser itself reported closed (by the shell or the user), by target id. */
+  private readonly closedTargets = new Set<string>();
 
   constructor(options: ChromiumRuntimeOptions) {
     this.env = options.env ?? process.env;
@@ -332,7 +334,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (context === this.context) this.browserGone();
     });
     context.on('page', (page) => this.refuseFilePages(page));
-    this.browserSession = await context.browser()?.newBrowserCDPSession().catch(() => undefined);
+    this.browserSession = await this.watchTargets(context);
     await context.addInitScript({ content: pageScriptSource() });
     await context.route('**/*', (route) => this.route(route));
     this.sparePage = context.pages()[0];
@@ -417,12 +419,31 @@ export class ChromiumRuntime implements DesktopRuntime {
     for (const gone of waiting) gone();
   }
 
+  /** A session on the browser that hears of every page the browser closes itself. */
+  private async watchTargets(context: BrowserContext): Promise<CDPSession | undefined> {
+    try {
+      const session = await context.browser()?.newBrowserCDPSession();
+      if (!session) return undefined;
+      session.on('Target.targetDestroyed', ({ targetId }) => {
+        this.closedTargets.add(targetId);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      return session;
+    } catch {
+      return undefined;
+    }
+  }
+
   /**
-   * A window's page closed. Closed by the shell or the user, the browser still
-   * answers; gone with the browser, it cannot, and every window goes at once.
+   * A window's page closed. Closed by the shell or the user, the browser
+   * reports it and still answers (or, on closing its last window, reports it
+   * and ends); gone with the browser, it does neither, and every window goes
+   * at once.
    */
-  private pageClosed(gone: () => void): void {
-    if (this.lost || this.quitting || this.shuttingDown || !this.browserSession) {
+  private pageClosed(window: ChromiumWindow, gone: () => void): void {
+    const target = window.target;
+    const closedByBrowser = () => target !== '' && this.closedTargets.delete(target);
+    if (this.lost || this.quitting || this.shuttingDown || !this.browserSession || closedByBrowser()) {
       gone();
       return;
     }
@@ -439,7 +460,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     void answer.then((alive) => {
       clearTimeout(timer);
       if (!this.closing.delete(gone)) return;
-      if (alive) gone();
+      if (closedByBrowser() || alive) gone();
       else {
         this.closing.add(gone);
         this.browserGone();
@@ -558,7 +579,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       focused: (window) => {
         for (const w of this.allWindows) w.setFocused(w === window);
       },
-      pageClosed: (_window, gone) => this.pageClosed(gone),
+      pageClosed: (window, gone) => this.pageClosed(window, gone),
       closed: (window) => {
         for (const [page, w] of this.windowOfPage) if (w === window) this.windowOfPage.delete(page);
         if (!this.quitting && !this.shuttingDown && !this.lost && this.openWindows().length === 0) this.appEvents.emit('window-all-closed');

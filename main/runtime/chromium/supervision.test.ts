@@ -118,6 +118,27 @@ describe('pages from files', () => {
   }, 60_000);
 });
 
+describe('headed windows', () => {
+  it('come back after a kill -9 of the browser, and closing every one of them still quits', async () => {
+    const headed = await VelnorProcess.start({}, { headed: true });
+    try {
+      await headed.windowAt('');
+      await headed.windowAt('start');
+      process.kill(headed.browserPid(), 'SIGKILL');
+      await headed.connect(30_000);
+      await headed.windowAt('');
+      await headed.windowAt('start');
+      expect(headed.running).toBe(true);
+      // Each window closed on its own; with the last one the browser itself ends, as on a user's close.
+      for (const page of headed.browser!.contexts()[0].pages()) await page.close().catch(() => undefined);
+      await expect(Promise.race([headed.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).resolves.toBe(0);
+      expect(headed.output.match(/The browser has gone/g)).toHaveLength(1);
+    } finally {
+      await headed.stop();
+    }
+  }, 120_000);
+});
+
 describe('a browser that cannot be started again', () => {
   it('stops and saves the practice, writes the error to standard error and exits non-zero', async () => {
     // A Chromium that starts once; every later start fails.

@@ -539,6 +539,11 @@ export class ChromiumWindow implements AppWindow {
     this.events.emit(event, ...args);
   }
 
+  /** The browser's id of the window's page (empty until the page is up), for the host's own use. */
+  get target(): string {
+    return this.targetId;
+  }
+
   /** The page, for the host's own use (tests and the route guard). */
   get pageOrUndefined(): Page | undefined {
     return this.page;
