@@ -11,7 +11,7 @@ import type { FakeWindow } from '../runtime/fake/index.js';
 import type { SessionEvent } from '../session/types.js';
 import type { SessionRecord } from '../../bridge/types.js';
 import { ERROR_BOX_TITLE } from '../hosted/crash.js';
-import { BROWSER_BACK_RUNNING, FAILURE_WINDOW_MS, gaveUpText, PAGE_BACK_RUNNING } from './supervisor.js';
+import { BROWSER_BACK_RUNNING, FAILURE_WINDOW_MS, gaveUpText, PAGE_BACK_RUNNING, PAGE_FAILURES_ALLOWED } from './supervisor.js';
 import { RunReplay } from './run-replay.js';
 
 const boot = bootPerTest();
@@ -149,13 +149,13 @@ describe('a page process goes', () => {
     await advanceUntil(() => events(overlay).length > count, 'the run going on');
   });
 
-  it('a window whose page keeps going is opened again only twice within a minute', async () => {
+  it('a window whose page keeps going is opened again only four times within a minute', async () => {
     const t = await boot();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < PAGE_FAILURES_ALLOWED; i++) {
       t.rt.fakeOf(t.app.windows.startWindow!).crashPage({ reason: 'oom', exitCode: 0 });
       await t.rt.pagesLoaded();
     }
-    expect(t.rt.createdWindows.filter((w) => w.getURL().endsWith('#start'))).toHaveLength(3);
+    expect(t.rt.createdWindows.filter((w) => w.getURL().endsWith('#start'))).toHaveLength(PAGE_FAILURES_ALLOWED);
     expect(t.rt.openWindows()).toHaveLength(2);
     // A page that ended cleanly is no crash.
     t.overlay.crashPage({ reason: 'clean-exit', exitCode: 0 });

@@ -17,6 +17,8 @@ import { ERROR_BOX_TITLE } from '../hosted/crash.js';
 /** Failures of the browser (losses and failed starts) within this long that make the application give up. */
 export const FAILURE_WINDOW_MS = 60_000;
 export const FAILURES_ALLOWED = 3;
+/** A window whose page goes this often within the failure window is not opened again (its page itself may be what fails). */
+export const PAGE_FAILURES_ALLOWED = 5;
 /** The pause before each start of the browser, so the one that went is gone for good. */
 export const RESTART_DELAY_MS = 300;
 /** The exit code when the browser could not be kept up. */
@@ -97,12 +99,12 @@ export class Supervisor {
   }
 
   /** Records a failure; true when it is one too many within the minute. */
-  private failed(list: number[]): boolean {
+  private failed(list: number[], allowed = FAILURES_ALLOWED): boolean {
     const now = this.now();
     list.push(now);
     const recent = list.filter((t) => now - t < FAILURE_WINDOW_MS);
     list.splice(0, list.length, ...recent);
-    return recent.length >= FAILURES_ALLOWED;
+    return recent.length >= allowed;
   }
 
   private describe(window: AppWindow, kind: WindowKind): OpenWindow {
@@ -191,7 +193,7 @@ export class Supervisor {
     const key = keyOf(kind);
     const list = this.pageCrashes.get(key) ?? [];
     this.pageCrashes.set(key, list);
-    if (this.failed(list)) {
+    if (this.failed(list, PAGE_FAILURES_ALLOWED)) {
       this.deps.log(`The page of the ${key} window keeps stopping (${details.reason}); it is not opened again`);
       return;
     }

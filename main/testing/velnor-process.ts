@@ -126,7 +126,7 @@ export class VelnorProcess {
         }
         return undefined;
       },
-      `the window "${route}"`,
+      `the window "${route}"; the application wrote:\n${this.output.slice(-3000)}`,
       timeoutMs,
     );
   }
@@ -165,16 +165,35 @@ export class VelnorProcess {
     }
   }
 
+  /** Ends the application (asked first, as the system asks it) and its browser, then removes its folder. */
   async stop(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
+    let browser: number | undefined;
+    try {
+      browser = this.browserPid();
+    } catch {
+      browser = undefined;
+    }
     if (this.child.pid && this.running) {
-      try {
-        process.kill(-this.child.pid, 'SIGKILL');
-      } catch {
-        this.child.kill('SIGKILL');
+      this.child.kill('SIGTERM');
+      await Promise.race([this.exited, sleep(10_000)]);
+      if (this.running) {
+        try {
+          process.kill(-this.child.pid, 'SIGKILL');
+        } catch {
+          this.child.kill('SIGKILL');
+        }
       }
     }
-    rmSync(this.root, { recursive: true, force: true });
+    // The browser runs in a process group of its own.
+    if (browser !== undefined) {
+      try {
+        process.kill(browser, 'SIGKILL');
+      } catch {
+        // Gone with the application.
+      }
+    }
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
