@@ -11,7 +11,7 @@ import type { FakeWindow } from '../runtime/fake/index.js';
 import type { SessionEvent } from '../session/types.js';
 import type { SessionRecord } from '../../bridge/types.js';
 import { ERROR_BOX_TITLE } from '../hosted/crash.js';
-import { BROWSER_BACK_RUNNING, FAILURE_WINDOW_MS, gaveUpText, PAGE_BACK_RUNNING, PAGE_FAILURES_ALLOWED } from './supervisor.js';
+import { BROWSER_BACK_RUNNING, FAILURE_WINDOW_MS, gaveUpText, KEPT_STOPPING, PAGE_BACK_RUNNING, PAGE_FAILURES_ALLOWED } from './supervisor.js';
 import { RunReplay } from './run-replay.js';
 
 const boot = bootPerTest();
@@ -203,7 +203,10 @@ describe('a browser that cannot be kept up', () => {
     expect(t.rt.exitCode).toBeUndefined();
     await lose();
     expect(t.rt.exitCode).toBe(1);
-    expect(t.rt.errorBoxes[0].content).toBe(gaveUpText('crashed', 'nothing'));
+    expect(t.rt.errorBoxes[0].content).toBe(gaveUpText(KEPT_STOPPING, 'nothing'));
+    expect(t.rt.errorBoxes[0].content).toBe(
+      "The app's browser (Chromium) stopped and could not be kept running: it stopped three times within a minute. Start the app again to go on.",
+    );
   });
 });
 

@@ -28,10 +28,12 @@ export const BROWSER_BACK_RUNNING = "The app's browser stopped unexpectedly and 
 export const BROWSER_BACK_IDLE = "The app's browser stopped unexpectedly and was started again.";
 export const PAGE_BACK_RUNNING = 'This window stopped unexpectedly and was opened again. The session went on.';
 export const PAGE_BACK_IDLE = 'This window stopped unexpectedly and was opened again.';
+/** Why the application gives up on a browser that started each time but did not stay. */
+export const KEPT_STOPPING = 'it stopped three times within a minute';
 
 /** The error box's text when the browser could not be started again. */
 export function gaveUpText(reason: string, saved: 'saved' | 'nothing' | { failed: string }): string {
-  const head = `The app's browser (Chromium) stopped and could not be started again: ${reason.replace(/\.?$/, '.')}`;
+  const head = `The app's browser (Chromium) stopped and could not be kept running: ${reason.replace(/\.?$/, '.')}`;
   const run =
     saved === 'saved'
       ? ' The session in progress was saved.'
@@ -88,16 +90,6 @@ export class Supervisor {
     deps.runtime.crashes.onPageGone((window, details) => this.pageGone(window, details));
   }
 
-  /** Settles once the browser is back and the windows are open again (or the application has given up). */
-  get settled(): Promise<void> {
-    return this.restoring ?? Promise.resolve();
-  }
-
-  /** True once the application has given up on the browser. */
-  get givenUp(): boolean {
-    return this.gaveUp;
-  }
-
   /** Records a failure; true when it is one too many within the minute. */
   private failed(list: number[], allowed = FAILURES_ALLOWED): boolean {
     const now = this.now();
@@ -128,6 +120,7 @@ export class Supervisor {
     if (open.length > 0) this.wanted = open;
     this.deps.log(`The browser has gone (${details.reason}); starting it again`);
     if (this.failed(this.failures)) {
+      this.lastReason = KEPT_STOPPING;
       void this.giveUp();
       return;
     }

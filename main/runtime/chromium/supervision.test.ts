@@ -160,7 +160,7 @@ describe('a browser that cannot be started again', () => {
         BROWSER_FAILED_EXIT,
       );
       expect(once.sessionFiles()).toHaveLength(1);
-      expect(once.output).toContain("The app's browser (Chromium) stopped and could not be started again");
+      expect(once.output).toContain("The app's browser (Chromium) stopped and could not be kept running");
       expect(once.output).toContain('The session in progress was saved.');
     } finally {
       await once.stop();
