@@ -192,7 +192,8 @@ describe('buildBridge', () => {
     await Promise.resolve();
     expect(requests).toEqual([{ mode: 'coach', start: true }]);
     expect(practice).toEqual([[{ text: 'Why us?', type: 'general' }]]);
-    expect(events).toEqual([]); // session events are never replayed
+    // A page opened during a run misses none of its events either.
+    expect(events).toEqual([{ kind: 'status', status: 'idle' }]);
     // Held once: a second listener gets only what comes next.
     const later: unknown[] = [];
     bridge.onOverlayRequested((r) => later.push(r));

@@ -22,19 +22,24 @@ export interface BridgeIpc {
 const raising: ReadonlySet<string> = new Set(ERROR_RAISING_OPS);
 
 /**
- * Pushes that carry a request from another window. The main process sends
- * one as soon as a freshly opened overlay has loaded, which can be before the
- * page's own code has subscribed; such a push is held until the first
- * listener comes, so the request is not lost.
+ * Pushes that a page must not miss while its own code has not subscribed yet,
+ * held until the first listener comes, with how many of the newest are kept:
+ * a request from another window (sent as soon as a freshly opened overlay
+ * has loaded), and what an overlay opened again during a run is told of it
+ * (the run's events, the window's shape, a coach call waiting to be saved).
  */
-const HELD_UNTIL_HEARD: ReadonlySet<string> = new Set([IPC.overlayRequested.channel, IPC.practiceRequested.channel]);
-/** At most this many unheard requests are kept, the newest. */
-const MAX_HELD = 10;
+const HELD_UNTIL_HEARD: ReadonlyMap<string, number> = new Map([
+  [IPC.overlayRequested.channel, 10],
+  [IPC.practiceRequested.channel, 10],
+  [IPC.event.channel, 1000],
+  [IPC.windowState.channel, 10],
+  [IPC.coachEnded.channel, 10],
+]);
 
 type Listener = (payload: unknown) => void;
 
 /** Subscribes at once and keeps every listener of one channel, holding payloads that arrive while it has none. */
-function heldChannel(ipc: BridgeIpc, channel: string): (listener: Listener) => () => void {
+function heldChannel(ipc: BridgeIpc, channel: string, maxHeld: number): (listener: Listener) => () => void {
   const listeners = new Set<{ listener: Listener }>();
   let held: unknown[] = [];
   const hear = (payload: unknown): void => {
@@ -46,7 +51,7 @@ function heldChannel(ipc: BridgeIpc, channel: string): (listener: Listener) => (
       return;
     }
     held.push(payload);
-    if (held.length > MAX_HELD) held = held.slice(-MAX_HELD);
+    if (held.length > maxHeld) held = held.slice(-maxHeld);
   });
   // Delivered after the subscription has returned, as a push would be. A page that subscribes and at
   // once replaces its subscription (a component's effect run again) still gets what was held; one that
@@ -88,8 +93,9 @@ export function buildBridge(ipc: BridgeIpc): DesktopBridge {
         ipc.send(channel, ...args);
       };
     } else {
-      const attach: (listener: Listener) => () => void = HELD_UNTIL_HEARD.has(channel)
-        ? heldChannel(ipc, channel)
+      const maxHeld = HELD_UNTIL_HEARD.get(channel);
+      const attach: (listener: Listener) => () => void = maxHeld !== undefined
+        ? heldChannel(ipc, channel, maxHeld)
         : (listener) => ipc.subscribe(channel, (payload) => listener(payload));
       bridge[op] = (listener: Listener): (() => void) => {
         let detach: (() => void) | undefined = attach(listener);

@@ -86,7 +86,8 @@ export interface AnswerUpdate {
 export type DebriefStatus = 'pending' | 'ready' | 'error';
 
 export type SessionEvent =
-  | { kind: 'status'; status: SessionStatus; message?: string }
+  /** `since`: when the run began listening (ms since the epoch), for a page that joins a run under way. */
+  | { kind: 'status'; status: SessionStatus; message?: string; since?: number }
   | { kind: 'segment'; segment: TranscriptSegment }
   | { kind: 'question'; question: DetectedQuestion }
   | { kind: 'level'; speaker: Speaker; rms: number }

@@ -43,6 +43,15 @@ import { AppWindows, devPageUrl } from './windows/factory.js';
 import { holdSingleInstance } from './system/instance.js';
 import { registerAnswerShortcut, registerOverlayShortcuts, unregisterShortcuts } from './system/shortcuts.js';
 import { setUpUpdates, type UpdateSetup } from './system/updates.js';
+import { RunReplay } from './system/run-replay.js';
+import {
+  BROWSER_BACK_IDLE,
+  BROWSER_BACK_RUNNING,
+  PAGE_BACK_IDLE,
+  PAGE_BACK_RUNNING,
+  Supervisor,
+  type SaveOutcome,
+} from './system/supervisor.js';
 import { HostedApi, deepgramAuth } from './hosted/api.js';
 import { DeviceTokenStore } from './hosted/device-token.js';
 import { serviceFetch } from './hosted/local-service.js';
@@ -134,6 +143,9 @@ export interface LastDebrief {
 
 const RUNNING: ReadonlySet<SessionStatus> = new Set(['starting', 'listening', 'stopping']);
 
+/** How long giving up on the browser waits for the run's record to be written. */
+export const GIVE_UP_SAVE_WAIT_MS = 10_000;
+
 export class VelnorApp implements Shell {
   readonly runtime: DesktopRuntime;
   readonly environment: Environment;
@@ -159,6 +171,9 @@ export class VelnorApp implements Shell {
   store!: SessionStore;
   debriefs!: Debriefs;
   updates: UpdateSetup | undefined;
+  supervisor: Supervisor | undefined;
+  /** What the overlay's page knows of the run, for an overlay opened again. */
+  readonly replay: RunReplay;
   /** The embedded service's start failed; no service call is sent anywhere. */
   embeddedFailed = false;
 
@@ -178,12 +193,17 @@ export class VelnorApp implements Shell {
   /** An overlay opened again for a request, until its page has loaded. */
   private reopening: Promise<LiveOverlay | undefined> | undefined;
   private started = false;
+  /** An overlay opened again in place of one that went, until its page has been brought up to date. */
+  private catchingUp: AppWindow | undefined;
+  /** Ended runs whose records are being written, each settling once its record is (or could not be). */
+  private readonly finishing = new Set<Promise<SaveOutcome>>();
 
   constructor(options: AppOptions) {
     this.options = options;
     this.runtime = options.runtime;
     this.log = options.log ?? ((message) => console.error(message));
     this.now = options.now ?? Date.now;
+    this.replay = new RunReplay(() => this.now());
     const { app } = this.runtime;
     this.environment = new Environment({
       env: options.env,
@@ -330,6 +350,15 @@ export class VelnorApp implements Shell {
       if (this.updates) register(UPDATE_INSTALL_CHANNELS);
     }
 
+    // The browser and the pages are watched over from here on.
+    this.supervisor = new Supervisor({
+      runtime,
+      windows: this.windows,
+      followRun: (window, why) => this.followRun(window, why),
+      stopAndSave: () => this.stopAndSave(),
+      log: this.log,
+      now: this.now,
+    });
     // 16. The overlay.
     const overlay = this.windows.openOverlay();
     this.started = true;
@@ -479,13 +508,87 @@ export class VelnorApp implements Shell {
   }
 
   send(event: SessionEvent): void {
+    this.replay.record(event);
     if (event.kind === 'debrief') {
       this.lastDebrief = { sessionId: event.sessionId, status: event.status };
       this.broadcast(IPC.event.channel, event);
       return;
     }
     if (event.kind === 'status') this.lastStatus = event.status;
-    this.windows.liveOverlay()?.window.send(IPC.event.channel, event);
+    const live = this.windows.liveOverlay();
+    // An overlay opened again hears the run from its replay first.
+    if (live && live.window !== this.catchingUp) live.window.send(IPC.event.channel, event);
+  }
+
+  /**
+   * An overlay opened in place of one whose page or browser went: once its
+   * page has loaded it is told the run's mode, the run so far (with a notice
+   * of what happened), its window's shape and a coach call waiting to be
+   * saved; the run's events then reach it as they come.
+   */
+  followRun(window: AppWindow, why: 'browser' | 'page'): void {
+    this.catchingUp = window;
+    const done = () => {
+      offLoaded();
+      offClosed();
+      if (this.catchingUp === window) this.catchingUp = undefined;
+    };
+    const offClosed = window.on('closed', done);
+    const offLoaded = window.on('loaded', () => {
+      done();
+      if (window.isDestroyed()) return;
+      const running = this.replay.running;
+      const notice = why === 'browser' ? (running ? BROWSER_BACK_RUNNING : BROWSER_BACK_IDLE) : running ? PAGE_BACK_RUNNING : PAGE_BACK_IDLE;
+      try {
+        if (running) window.send(IPC.overlayRequested.channel, { mode: this.session.runMode, start: false });
+        for (const event of this.replay.events(notice)) window.send(IPC.event.channel, event);
+        const live = this.windows.liveOverlay();
+        if (live?.window === window) window.send(IPC.windowState.channel, live.overlay.current);
+        if (this.pendingCoach && this.coachSaving !== this.pendingCoach) this.announceCoachCall(this.pendingCoach);
+      } catch (err) {
+        this.log(`The overlay opened again could not be told of the run: ${errorMessage(err)}`);
+      }
+    });
+  }
+
+  /**
+   * The browser cannot be kept up: the run is stopped as quitting stops it,
+   * and what it heard is saved (a coach call too, since nobody is left to
+   * choose); resolves once the records are written (their debriefs go on).
+   */
+  async stopAndSave(): Promise<SaveOutcome> {
+    if (this.session?.isActive) await this.session.stop().catch(() => undefined);
+    const waits = [...this.finishing];
+    const coach = this.pendingCoach;
+    if (coach && this.coachSaving !== coach) {
+      this.coachSaving = coach;
+      waits.push(
+        (async (): Promise<SaveOutcome> => {
+          try {
+            const record = createRecord(coach, await this.currentProfile());
+            await this.store.save(record);
+            if (this.pendingCoach === coach) this.pendingCoach = undefined;
+            void this.debriefs.generate(record.id).catch(() => undefined);
+            return 'saved';
+          } catch (err) {
+            return { failed: errorMessage(err) };
+          } finally {
+            if (this.coachSaving === coach) this.coachSaving = undefined;
+          }
+        })(),
+      );
+    }
+    if (waits.length === 0) return 'nothing';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcomes = await Promise.race([
+      Promise.all(waits),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), GIVE_UP_SAVE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!outcomes) return { failed: 'Writing the session took too long.' };
+    return outcomes.find((o) => o !== 'saved' && o !== 'nothing') ?? 'saved';
   }
 
   /** Tells the overlay that a session could not be saved, without disturbing a run under way. */
@@ -504,15 +607,24 @@ export class VelnorApp implements Shell {
    */
   async finishSession(ended: EndedSession): Promise<void> {
     this.pendingCoach = ended;
-    await this.saveCoachCall();
+    // Tracked until its record is written, so that giving up on the browser waits for it.
+    let settle!: (outcome: SaveOutcome) => void;
+    const written = new Promise<SaveOutcome>((resolve) => {
+      settle = resolve;
+    });
+    this.finishing.add(written);
+    void written.then(() => this.finishing.delete(written));
+    const saved = await this.saveCoachCall(settle);
+    if (!saved) settle('nothing');
   }
 
   /**
    * Saves the waiting coach call. The call is forgotten only once its record
    * is written; a failed write leaves it waiting, tells the overlay why and
-   * replies false. The reply comes once the debrief has finished.
+   * replies false. The reply comes once the debrief has finished;
+   * `onWritten` hears as soon as the record is written, or could not be.
    */
-  async saveCoachCall(): Promise<boolean> {
+  async saveCoachCall(onWritten?: (outcome: SaveOutcome) => void): Promise<boolean> {
     const ended = this.pendingCoach;
     if (!ended || this.coachSaving === ended) return false;
     this.coachSaving = ended;
@@ -521,7 +633,9 @@ export class VelnorApp implements Shell {
       const record = createRecord(ended, await this.currentProfile());
       await this.store.save(record);
       id = record.id;
+      onWritten?.('saved');
     } catch (err) {
+      onWritten?.({ failed: errorMessage(err) });
       if (this.coachSaving === ended) this.coachSaving = undefined;
       this.saveFailed(err);
       // Still kept: offered again, so the candidate can save it once the cause is gone.

@@ -53,6 +53,44 @@ describe('the page in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('refuses a file dropped outside a drop zone of the page, and leaves a drop that a zone takes to it', async () => {
+    const { page } = await pages.open({ hash: 'start' });
+    await page.locator('#root > *').first().waitFor();
+    const result = await page.evaluate(() => {
+      const drag = (target: EventTarget, type: string) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['<script>document.title = "ran"</script>'], 'notes.html', { type: 'text/html' }));
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data });
+        let prevented = 0;
+        const own = event.preventDefault.bind(event);
+        event.preventDefault = () => {
+          prevented += 1;
+          own();
+        };
+        target.dispatchEvent(event);
+        return { refused: event.defaultPrevented, prevented };
+      };
+      const zone = document.createElement('div');
+      document.body.append(zone);
+      zone.addEventListener('drop', (event) => event.preventDefault());
+      const out = {
+        enter: drag(document.body, 'dragenter'),
+        over: drag(document.body, 'dragover'),
+        drop: drag(document.body, 'drop'),
+        zone: drag(zone, 'drop'),
+      };
+      zone.remove();
+      return out;
+    });
+    // Refused once by the guard; a drop that the zone took is not refused again.
+    expect(result).toEqual({
+      enter: { refused: true, prevented: 1 },
+      over: { refused: true, prevented: 1 },
+      drop: { refused: true, prevented: 1 },
+      zone: { refused: true, prevented: 1 },
+    });
+  });
+
   it('installs the browser bridge only where no desktop bridge exists, before the first render', async () => {
     const browser = await pages.open({ bridge: 'browser' });
     expect(await browser.page.evaluate(() => typeof (window as { velnor?: unknown }).velnor)).toBe('object');

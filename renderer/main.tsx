@@ -15,8 +15,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserBridge } from './overlay/browser-bridge.js';
 import { installBridge } from './shared/bridge.js';
+import { guardDrops } from './shared/drop-guard.js';
 import { routeOf } from './routes.js';
 import { Root } from './root.js';
+
+// A dropped file never replaces the page or opens one.
+guardDrops();
 
 // Before the first render: without a desktop bridge, the page answers itself.
 if (installBridge(createBrowserBridge)) document.documentElement.dataset.preview = '';

@@ -68,9 +68,10 @@ export class Debriefs {
    * use), then generates its debrief; resolves with the record once the
    * debrief's outcome is saved and sent.
    */
-  async saveEnded(ended: EndedSession): Promise<SessionRecord> {
+  async saveEnded(ended: EndedSession, onSaved?: (record: SessionRecord) => void): Promise<SessionRecord> {
     const record = createRecord(ended, await this.profile());
     await this.deps.store.save(record);
+    onSaved?.(record);
     await this.generate(record.id);
     return this.deps.store.load(record.id) ?? record;
   }

@@ -382,6 +382,26 @@ export interface CrashEvents {
   onChildGone(listener: (details: ChildGoneDetails) => void): Unsubscribe;
 }
 
+// ---- the browser of a host whose windows share one ---------------------------------
+
+export interface BrowserGoneDetails {
+  /** Why, as the host words it (for the log and the user). */
+  reason: string;
+}
+
+/**
+ * The one browser process that every window of a host lives in (the Chromium
+ * host). When it ends without a quit, `onGone` listeners run first, while the
+ * windows still answer (bounds, flags); then every window reports `closed`,
+ * and `window-all-closed` is not reported for them. Windows made after
+ * `restart` has resolved live in the new browser.
+ */
+export interface BrowserPort {
+  onGone(listener: (details: BrowserGoneDetails) => void): Unsubscribe;
+  /** Starts the browser again after it has gone; rejects with the reason when it cannot be started. */
+  restart(): Promise<void>;
+}
+
 // ---- the whole runtime ------------------------------------------------------------
 
 export type RuntimeName = 'electron' | 'chromium' | 'fake';
@@ -398,6 +418,8 @@ export interface DesktopRuntime {
   readonly secrets: SecretStore;
   readonly permissions: PermissionDeps;
   readonly crashes: CrashEvents;
+  /** The shared browser process, on a host that has one; none where every window is its own runtime's (Electron). */
+  readonly browser?: BrowserPort;
   /** Loads the updater library; none where the host has no updater. */
   loadUpdater(): Promise<Updater | undefined>;
 }

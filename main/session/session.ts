@@ -127,6 +127,11 @@ export class Session {
     return this.active;
   }
 
+  /** The mode of the current or last run. */
+  get runMode(): AppMode {
+    return this.mode;
+  }
+
   /** True while an active run is a live-answer run. */
   get answering(): boolean {
     return this.active && this.mode === 'interview';

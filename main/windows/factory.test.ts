@@ -140,34 +140,6 @@ describe('window factory', () => {
     expect(reads).toBe(2);
   });
 
-  it('an overlay whose page process died is loaded again, in the panel and clickable; one that ended cleanly is left alone', async () => {
-    const panel = { x: 40, y: 50, width: 480, height: 760 };
-    const { rt, windows } = make();
-    const overlay = rt.fakeOf(windows.openOverlay());
-    await tick();
-    overlay.setBounds(panel);
-    windows.overlayWindow?.setMode('prompter');
-    windows.overlayWindow?.setClickThrough(true);
-    const reloads = () => overlay.calls.filter((c) => c.method === 'reload').length;
-
-    overlay.crashPage({ reason: 'clean-exit', exitCode: 0 });
-    expect(reloads()).toBe(0);
-    expect(windows.overlayWindow?.current).toEqual({ mode: 'prompter', clickThrough: true });
-
-    for (const [reason, times] of [['crashed', 1], ['oom', 2], ['killed', 3]] as const) {
-      overlay.crashPage({ reason, exitCode: 9 });
-      expect(reloads()).toBe(times);
-      expect(windows.overlayWindow?.current).toEqual({ mode: 'panel', clickThrough: false });
-      expect(overlay.flags()).toMatchObject({ ignoreMouseEvents: false });
-      expect(overlay.getBounds()).toEqual(panel);
-    }
-    // A transparent window has no shadow in the panel either.
-    expect(overlay.flags().hasShadow).toBe(false);
-    overlay.close();
-    overlay.crashPage({ reason: 'crashed', exitCode: 9 });
-    expect(reloads()).toBe(3);
-  });
-
   it('reads the development page address from an environment record, and finds the page file beside the main folder', () => {
     expect(devPageUrl({ [DEV_PAGE_URL_VAR]: 'http://127.0.0.1:5173/' })).toBe('http://127.0.0.1:5173/');
     expect(devPageUrl({ [DEV_PAGE_URL_VAR]: '' })).toBeUndefined();

@@ -46,6 +46,11 @@ export const DEBRIEF_WINDOW = { title: 'Zeduzuvez debrief', width: 1080, height:
 
 type SingleKind = keyof typeof WINDOW_KINDS;
 
+/** Which of the application's windows one is, so that it can be opened again in its place. */
+export type WindowKind = { kind: 'overlay' } | { kind: SingleKind } | { kind: 'debrief'; sessionId: string };
+
+const SLOTS = { setup: 'setupWindow', start: 'startWindow', script: 'scriptWindow' } as const;
+
 export interface WindowFactoryDeps {
   runtime: Pick<DesktopRuntime, 'windows' | 'screen'>;
   /** The build's page file. */
@@ -128,22 +133,56 @@ export class AppWindows {
       },
       placements,
     );
-    const overlayWindow = this.overlayWindow;
-    // A page process that died leaves an empty, invisible window that still counts as open: the page
-    // comes back in the panel, clickable, as it starts (a page that ended cleanly is left alone).
-    window.on('page-gone', (details) => {
-      if (details.reason === 'clean-exit' || window.isDestroyed()) return;
-      (this.deps.log ?? console.error)(`The overlay's page ended (${details.reason}, exit code ${details.exitCode}); it is loaded again.`);
-      overlayWindow.setMode('panel');
-      overlayWindow.setClickThrough(false, false);
-      window.reload();
-    });
     return window;
   }
 
-  private openSingle(kind: SingleKind, slot: 'setupWindow' | 'startWindow' | 'scriptWindow'): AppWindow {
+  /** Which window this is, while the application holds it as one of its windows. */
+  kindOf(window: AppWindow): WindowKind | undefined {
+    if (window === this.overlay) return { kind: 'overlay' };
+    for (const [kind, slot] of Object.entries(SLOTS) as Array<[SingleKind, (typeof SLOTS)[SingleKind]]>) {
+      if (this[slot] === window) return { kind };
+    }
+    for (const [sessionId, w] of this.debriefWindows) if (w === window) return { kind: 'debrief', sessionId };
+    return undefined;
+  }
+
+  /** The windows the application holds open, the overlay first. */
+  openKinds(): Array<{ window: AppWindow; kind: WindowKind }> {
+    const out: Array<{ window: AppWindow; kind: WindowKind }> = [];
+    const add = (window: AppWindow | undefined) => {
+      if (!window || window.isDestroyed()) return;
+      const kind = this.kindOf(window);
+      if (kind) out.push({ window, kind });
+    };
+    add(this.overlay);
+    for (const slot of Object.values(SLOTS)) add(this[slot]);
+    for (const window of this.debriefWindows.values()) add(window);
+    return out;
+  }
+
+  /** The window a kind has now, if any. */
+  private windowOf(kind: WindowKind): AppWindow | undefined {
+    if (kind.kind === 'overlay') return this.overlay;
+    if (kind.kind === 'debrief') return this.debriefWindows.get(kind.sessionId);
+    return this[SLOTS[kind.kind]];
+  }
+
+  /**
+   * Opens a window of a kind again: a new one in place of `replacing` (which
+   * is left to its caller) or of a closed one; a kind whose window was opened
+   * meanwhile keeps it, and `fresh` is false.
+   */
+  openAgain(kind: WindowKind, replacing?: AppWindow): { window: AppWindow; fresh: boolean } {
+    const current = this.windowOf(kind);
+    if (current && !current.isDestroyed() && current !== replacing) return { window: current, fresh: false };
+    if (kind.kind === 'overlay') return { window: this.openOverlay(), fresh: true };
+    if (kind.kind === 'debrief') return { window: this.openDebrief(kind.sessionId, true), fresh: true };
+    return { window: this.openSingle(kind.kind, SLOTS[kind.kind], true), fresh: true };
+  }
+
+  private openSingle(kind: SingleKind, slot: 'setupWindow' | 'startWindow' | 'scriptWindow', fresh = false): AppWindow {
     const existing = this[slot];
-    if (existing && !existing.isDestroyed()) {
+    if (!fresh && existing && !existing.isDestroyed()) {
       existing.show();
       existing.focus();
       return existing;
@@ -171,9 +210,9 @@ export class AppWindows {
   }
 
   /** The debrief window of one saved session (ids of the form ^[\w-]+$). */
-  openDebrief(sessionId: string): AppWindow {
+  openDebrief(sessionId: string, fresh = false): AppWindow {
     const existing = this.debriefWindows.get(sessionId);
-    if (existing && !existing.isDestroyed()) {
+    if (!fresh && existing && !existing.isDestroyed()) {
       existing.show();
       existing.focus();
       return existing;

@@ -18,6 +18,14 @@ function clamp(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(value, high));
 }
 
+/** What an overlay opened again takes over from the one it replaces. */
+export interface OverlayShape {
+  state: WindowState;
+  bounds: Rect;
+  /** The panel's bounds, remembered for the way back from the strip. */
+  panelBounds?: Rect;
+}
+
 export class OverlayWindow {
   private state: WindowState = { mode: 'panel', clickThrough: false };
   private panelBounds: Rect | undefined;
@@ -68,6 +76,28 @@ export class OverlayWindow {
     this.state.mode = mode;
     this.onChange(this.current);
     return this.current;
+  }
+
+  /** The window's shape now, for an overlay that takes its place. */
+  shape(): OverlayShape {
+    return {
+      state: this.current,
+      bounds: this.window.getBounds(),
+      ...(this.panelBounds ? { panelBounds: { ...this.panelBounds } } : {}),
+    };
+  }
+
+  /** Takes over the shape of the overlay this one replaces, and reports it. */
+  restore(shape: OverlayShape): WindowState {
+    const win = this.window;
+    const strip = shape.state.mode === 'prompter';
+    const min = strip ? PROMPTER_MIN : PANEL_MIN;
+    win.setMinimumSize(min.width, min.height);
+    win.setBounds({ ...shape.bounds }, false);
+    win.setHasShadow(!strip);
+    this.panelBounds = shape.panelBounds ? { ...shape.panelBounds } : undefined;
+    this.state.mode = shape.state.mode;
+    return this.setClickThrough(shape.state.clickThrough);
   }
 
   toggleMode(): WindowState {

@@ -2,7 +2,7 @@
 // permission gate, the on-device notice, requests from other windows and the
 // panel's states, driven by pushed events.
 import { afterEach, describe, expect, it } from 'vitest';
-import { usePages, type OpenOptions, type PageHandle } from '../testing/harness.js';
+import { shot, usePages, type OpenOptions, type PageHandle } from '../testing/harness.js';
 
 const DEEPGRAM = { provider: 'deepgram', answers: 'mock', profile: { source: 'sample', path: 'test' } };
 
@@ -394,5 +394,31 @@ describe('teleprompter home and title bar', () => {
   it('the coach head shows who the call is with and the stories picked', async () => {
     const h = await overlay({ storage: { appMode: 'coach', coachContext: 'Northwind, final round' } });
     expect(await texts(h, '.coach-head > span')).toEqual(['Northwind, final round', 'High accuracy', 'Nothing is saved on this Mac']);
+  });
+});
+
+describe('an overlay opened again during a run', () => {
+  it('takes up the call where it was: its mode, Live, the run clock, what was heard and the notice', async () => {
+    const h = await overlay({ storage: { appMode: 'prompter' }, clock: true });
+    await h.subscribed('onEvent');
+    const now = (await h.page.evaluate(() => Date.now())) as number;
+    const notice = "The app's browser stopped unexpectedly and was started again. The session went on.";
+    await h.push('onOverlayRequested', { mode: 'coach', start: false });
+    await h.push('onEvent', { kind: 'status', status: 'listening', message: notice, since: now - 65_000 });
+    await h.push('onEvent', {
+      kind: 'segment',
+      segment: { id: 'i1', speaker: 'interviewer', text: 'Tell me about a time you changed course.', isFinal: true, startMs: 0, endMs: 2000, receivedAt: now - 3000 },
+    });
+    await h.push('onEvent', {
+      kind: 'question',
+      question: { segmentId: 'i1', text: 'Tell me about a time you changed course.', type: 'behavioral', confidence: 0.9, detectedAt: now - 3000 },
+    });
+    expect(await text(h, '.titlebar-status')).toBe('Live');
+    expect(await h.page.locator('.mode-switch button.on').allInnerTexts()).toEqual(['Coach']);
+    expect(await text(h, '.banner')).toBe(notice);
+    expect(await text(h, '.elapsed')).toBe('1:05');
+    expect(await h.page.getByText('Tell me about a time you changed course.').count()).toBeGreaterThan(0);
+    await shot(h, 'overlay-reopened-coach');
+    expect(h.errors).toEqual([]);
   });
 });

@@ -63,6 +63,9 @@ describe('session reducer', () => {
     ['idle removes the clock', [status('listening'), status('stopping'), status('idle')], { status: 'idle', startedAt: undefined }],
     ['error keeps its message and removes the clock', [status('listening'), status('error', 'Mic gone')], { status: 'error', message: 'Mic gone', startedAt: undefined }],
     ['starting removes a clock left behind', [status('listening'), status('starting')], { startedAt: undefined }],
+    ['a page joining a run under way counts from the run\'s start', [{ kind: 'status', status: 'listening', since: 400 }], { startedAt: 400 }],
+    ['a start after the page\'s now counts from now', [{ kind: 'status', status: 'listening', since: 5000 }], { startedAt: 1000 }],
+    ['a start given later leaves a running clock alone', [status('listening'), { kind: 'status', status: 'listening', since: 10 }], { startedAt: 1000 }],
   ] as const)('%s', (_name, actions, expected) => {
     const state = run(actions);
     for (const [key, value] of Object.entries(expected)) expect(state[key as keyof SessionState]).toEqual(value);

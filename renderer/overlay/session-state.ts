@@ -67,7 +67,7 @@ function keepNewest<T>(list: readonly T[], cap: number): readonly T[] {
   return list.length > cap ? list.slice(list.length - cap) : list;
 }
 
-function withStatus(state: SessionState, status: SessionStatus, message: string | undefined, now: number): SessionState {
+function withStatus(state: SessionState, status: SessionStatus, message: string | undefined, now: number, since?: number): SessionState {
   const next: SessionState = { ...state, status };
   if (message === undefined) delete next.message;
   else next.message = message;
@@ -81,7 +81,8 @@ function withStatus(state: SessionState, status: SessionStatus, message: string 
     delete next.practice;
   }
   if (status === 'listening') {
-    next.startedAt = state.startedAt ?? now;
+    // A page that joins a run under way (opened again) counts from the run's own start.
+    next.startedAt = state.startedAt ?? (typeof since === 'number' && Number.isFinite(since) ? Math.min(since, now) : now);
   } else if (status !== 'stopping') {
     delete next.startedAt;
   }
@@ -123,7 +124,7 @@ function withAnswer(state: SessionState, answer: AnswerUpdate): SessionState {
 export function reduceSession(state: SessionState, action: SessionAction, now: number): SessionState {
   switch (action.kind) {
     case 'status':
-      return withStatus(state, action.status, action.message, now);
+      return withStatus(state, action.status, action.message, now, action.since);
     case 'segment':
       return withSegment(state, action.segment);
     case 'question':

@@ -14,6 +14,8 @@ import type {
   AppPathName,
   AppPort,
   AppWindow,
+  BrowserGoneDetails,
+  BrowserPort,
   ChildGoneDetails,
   CrashEvents,
   DesktopRuntime,
@@ -119,7 +121,11 @@ function versionOf(appPath: string): string {
 interface ProcessGoneEvents {
   'page-gone': (window: AppWindow, details: PageGoneDetails) => void;
   'child-gone': (details: ChildGoneDetails) => void;
+  'browser-gone': (details: BrowserGoneDetails) => void;
 }
+
+/** How long a live browser may take to answer whether it is still there. */
+const BROWSER_PROBE_MS = 5000;
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly name = 'chromium' as const;
@@ -133,6 +139,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly secrets: SecretStore;
   readonly permissions: PermissionDeps;
   readonly crashes: CrashEvents;
+  readonly browser: BrowserPort;
 
   /** Windows on screen (a display exists and headless is not asked for). */
   readonly headed: boolean;
@@ -168,6 +175,14 @@ export class ChromiumRuntime implements DesktopRuntime {
   private quitting = false;
   private shuttingDown: Promise<void> | undefined;
   private relaunchArmed = false;
+  /** The browser went away without a quit and has not been started again. */
+  private lost = false;
+  /** A session on the browser itself, which answers for as long as the browser lives. */
+  private browserSession: CDPSession | undefined;
+  /** Windows whose page closed while it is asked whether the browser went with them. */
+  private readonly closing = new Set<() => void>();
+  /** Pages that the browser itself reported closed (by the shell or the user), by target id. */
+  private readonly closedTargets = new Set<string>();
 
   constructor(options: ChromiumRuntimeOptions) {
     this.env = options.env ?? process.env;
@@ -275,6 +290,11 @@ export class ChromiumRuntime implements DesktopRuntime {
       onPageGone: (listener) => self.crashEvents.on('page-gone', listener),
       onChildGone: (listener) => self.crashEvents.on('child-gone', listener),
     };
+
+    this.browser = {
+      onGone: (listener) => self.crashEvents.on('browser-gone', listener),
+      restart: () => self.restartBrowser(),
+    };
   }
 
   async loadUpdater(): Promise<Updater | undefined> {
@@ -310,7 +330,11 @@ export class ChromiumRuntime implements DesktopRuntime {
       acceptDownloads: false,
     });
     this.context = context;
-    context.on('close', () => this.browserGone());
+    context.on('close', () => {
+      if (context === this.context) this.browserGone();
+    });
+    context.on('page', (page) => this.refuseFilePages(page));
+    this.browserSession = await this.watchTargets(context);
     await context.addInitScript({ content: pageScriptSource() });
     await context.route('**/*', (route) => this.route(route));
     this.sparePage = context.pages()[0];
@@ -379,10 +403,99 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
+  /** The browser went away without a quit: the shell hears it first, then every window reports its close. */
   private browserGone(): void {
-    if (this.shuttingDown) return;
+    if (this.shuttingDown || this.quitting || this.lost) return;
+    this.lost = true;
+    this.context = undefined;
+    this.launching = undefined;
+    this.sparePage = undefined;
+    this.browserSession = undefined;
     this.log('Chromium has ended');
     this.crashEvents.emit('child-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
+    this.crashEvents.emit('browser-gone', { reason: 'Chromium ended unexpectedly' });
+    const waiting = [...this.closing];
+    this.closing.clear();
+    for (const gone of waiting) gone();
+  }
+
+  /** A session on the browser that hears of every page the browser closes itself. */
+  private async watchTargets(context: BrowserContext): Promise<CDPSession | undefined> {
+    try {
+      const session = await context.browser()?.newBrowserCDPSession();
+      if (!session) return undefined;
+      session.on('Target.targetDestroyed', ({ targetId }) => {
+        this.closedTargets.add(targetId);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      return session;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A window's page closed. Closed by the shell or the user, the browser
+   * reports it and still answers (or, on closing its last window, reports it
+   * and ends); gone with the browser, it does neither, and every window goes
+   * at once.
+   */
+  private pageClosed(window: ChromiumWindow, gone: () => void): void {
+    const target = window.target;
+    const closedByBrowser = () => target !== '' && this.closedTargets.delete(target);
+    if (this.lost || this.quitting || this.shuttingDown || !this.browserSession || closedByBrowser()) {
+      gone();
+      return;
+    }
+    this.closing.add(gone);
+    const session = this.browserSession;
+    let timer: NodeJS.Timeout | undefined;
+    const answer = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), BROWSER_PROBE_MS);
+      session.send('Browser.getVersion').then(
+        () => resolve(true),
+        () => resolve(false),
+      );
+    });
+    void answer.then((alive) => {
+      clearTimeout(timer);
+      if (!this.closing.delete(gone)) return;
+      if (closedByBrowser() || alive) gone();
+      else {
+        this.closing.add(gone);
+        this.browserGone();
+      }
+    });
+  }
+
+  /**
+   * Starts the browser again after it went away; rejects with the reason when
+   * it cannot start. A window made meanwhile has started it already: that
+   * start is the one awaited.
+   */
+  private async restartBrowser(): Promise<void> {
+    if (this.quitting || this.shuttingDown) throw new Error('The application is quitting.');
+    const attempt = this.launch();
+    try {
+      await attempt;
+      this.lost = false;
+    } catch (err) {
+      if (this.launching === attempt) this.launching = undefined;
+      throw err;
+    }
+  }
+
+  /** A document from a file (a file dropped on a window) never stays open in a page that no window owns. */
+  private refuseFilePages(page: Page): void {
+    const check = () => {
+      if (this.windowOfPage.has(page) || !/^file:/i.test(page.url())) return;
+      this.log(`a file page was refused: ${page.url()}`);
+      void page.close().catch(() => {});
+    };
+    check();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) check();
+    });
   }
 
   /** The page for a new window: the launch's own page for the first, then a new one (headed: in a new browser window). */
@@ -466,9 +579,10 @@ export class ChromiumRuntime implements DesktopRuntime {
       focused: (window) => {
         for (const w of this.allWindows) w.setFocused(w === window);
       },
+      pageClosed: (window, gone) => this.pageClosed(window, gone),
       closed: (window) => {
         for (const [page, w] of this.windowOfPage) if (w === window) this.windowOfPage.delete(page);
-        if (!this.quitting && !this.shuttingDown && this.openWindows().length === 0) this.appEvents.emit('window-all-closed');
+        if (!this.quitting && !this.shuttingDown && !this.lost && this.openWindows().length === 0) this.appEvents.emit('window-all-closed');
       },
       pageGone: (window, details) => {
         window.emit('page-gone', details);

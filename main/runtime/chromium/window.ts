@@ -37,6 +37,8 @@ export interface ChromiumWindowHost {
   openFromPage(url: string): void;
   pageDialog(window: ChromiumWindow, dialog: Dialog): void;
   focused(window: ChromiumWindow): void;
+  /** The window's page has closed; the host calls `gone` once it knows whether the browser went with it. */
+  pageClosed(window: ChromiumWindow, gone: () => void): void;
   closed(window: ChromiumWindow): void;
   pageGone(window: ChromiumWindow, details: PageGoneDetails): void;
   /** Prints a page of a headed window in a headless page. */
@@ -144,7 +146,7 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('dialog', (dialog) => this.host.pageDialog(this, dialog));
     page.on('crash', () => this.host.pageGone(this, { reason: 'crashed', exitCode: -1 }));
-    page.on('close', () => this.gone());
+    page.on('close', () => this.host.pageClosed(this, () => this.gone()));
     if (this.destroyed) {
       await page.close().catch(() => {});
       return;
@@ -535,6 +537,11 @@ export class ChromiumWindow implements AppWindow {
 
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     this.events.emit(event, ...args);
+  }
+
+  /** The browser's id of the window's page (empty until the page is up), for the host's own use. */
+  get target(): string {
+    return this.targetId;
   }
 
   /** The page, for the host's own use (tests and the route guard). */

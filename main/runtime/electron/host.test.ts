@@ -383,16 +383,21 @@ describe('Electron host: what Electron refuses or does on its own', () => {
     await vi.waitFor(() => expect(JSON.parse(readFileSync(file, 'utf8'))['1']).toEqual({ dx: 200, dy: 35, width: 720 }));
   });
 
-  it('an overlay whose page process crashed is loaded again; one that exited cleanly is not', () => {
+  it('a page process that ends reaches the crash listeners with its window, which the shell then opens again', () => {
     const { runtime, electron } = host();
     const windows = new AppWindows({ runtime, pageFile: PAGE, userData: '/nowhere', placements: () => ({ get: () => undefined, set: () => undefined }), log: () => undefined });
-    windows.openOverlay();
+    const overlay = windows.openOverlay();
+    const gone: Array<[unknown, string]> = [];
+    runtime.crashes.onPageGone((window, details) => gone.push([window, details.reason]));
     const contents = electron.windows[0].webContents;
     contents.crash('clean-exit', 0);
-    expect(contents.reloads).toBe(0);
     contents.crash('crashed', 11);
-    contents.crash('oom', 133);
-    expect(contents.reloads).toBe(2);
+    expect(gone).toEqual([
+      [overlay, 'clean-exit'],
+      [overlay, 'crashed'],
+    ]);
+    // The window itself is left to the shell: nothing reloads it behind the shell's back.
+    expect(contents.reloads).toBe(0);
   });
 });
 

@@ -8,6 +8,8 @@ import type {
   AppPathName,
   AppPort,
   AppWindow,
+  BrowserGoneDetails,
+  BrowserPort,
   ChildGoneDetails,
   CrashEvents,
   DesktopRuntime,
@@ -159,6 +161,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly secrets: SecretStore;
   readonly permissions: PermissionDeps;
   readonly crashes: CrashEvents;
+  readonly browser: BrowserPort;
 
   // ---- what the test scripts --------------------------------------------------
   displays: Display[];
@@ -173,6 +176,8 @@ export class FakeRuntime implements DesktopRuntime {
   updater: FakeUpdater | null;
   /** Make `listScreenSources` fail. */
   failScreenListing = false;
+  /** How many of the coming browser restarts fail (each failure takes one). */
+  failRestarts = 0;
 
   // ---- what the test reads ------------------------------------------------------
   /** Lines the host logs (refused navigations, dropped window-open requests). */
@@ -187,6 +192,10 @@ export class FakeRuntime implements DesktopRuntime {
   exitCode: number | undefined;
   relaunched = false;
   quitting = false;
+  /** The browser has gone and not been started again. */
+  browserDown = false;
+  /** Browser restarts asked for, failed ones included. */
+  restarts = 0;
   secondInstances = 0;
 
   private readonly allWindows: FakeWindow[] = [];
@@ -199,6 +208,7 @@ export class FakeRuntime implements DesktopRuntime {
     rejection: (r: unknown) => void;
     page: (w: AppWindow, d: PageGoneDetails) => void;
     child: (d: ChildGoneDetails) => void;
+    browserGone: (d: BrowserGoneDetails) => void;
   }>();
   private readonly paths: Record<AppPathName, string>;
   private readonly machine: FakeMachine;
@@ -359,6 +369,18 @@ export class FakeRuntime implements DesktopRuntime {
       onPageGone: (l) => self.crashEvents.on('page', l),
       onChildGone: (l) => self.crashEvents.on('child', l),
     };
+
+    this.browser = {
+      onGone: (l) => self.crashEvents.on('browserGone', l),
+      restart: async () => {
+        self.restarts += 1;
+        if (self.failRestarts > 0) {
+          self.failRestarts -= 1;
+          throw new Error('Chromium could not be started (scripted).');
+        }
+        self.browserDown = false;
+      },
+    };
   }
 
   async loadUpdater(): Promise<Updater | undefined> {
@@ -389,7 +411,7 @@ export class FakeRuntime implements DesktopRuntime {
         for (const w of self.allWindows) if (w !== window) w.blur();
       },
       closed() {
-        if (!self.quitting && self.openWindows().length === 0) self.appEvents.emit('window-all-closed');
+        if (!self.quitting && !self.browserDown && self.openWindows().length === 0) self.appEvents.emit('window-all-closed');
       },
     };
     const window = new FakeWindow(this.nextWindowId++, options, host);
@@ -513,6 +535,18 @@ export class FakeRuntime implements DesktopRuntime {
 
   childGone(details: ChildGoneDetails): void {
     this.crashEvents.emit('child', details);
+  }
+
+  /**
+   * The browser that every window lives in ends without a quit: the gone
+   * listeners run while the windows still answer, then every window closes,
+   * without `window-all-closed`.
+   */
+  killBrowser(reason = 'crashed'): void {
+    if (this.browserDown) return;
+    this.browserDown = true;
+    this.crashEvents.emit('browserGone', { reason });
+    for (const w of this.openWindows()) w.close();
   }
 
   private quit(): void {

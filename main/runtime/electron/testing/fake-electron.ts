@@ -62,6 +62,8 @@ export class FakeWebContents extends EventEmitter {
   windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
   readonly mainFrame = { url: '' };
   reloads = 0;
+  /** The module's app, which hears of every page process that ends, as Electron's does. */
+  app: EventEmitter | undefined;
   constructor(readonly session: FakeSession) {
     super();
   }
@@ -97,6 +99,7 @@ export class FakeWebContents extends EventEmitter {
   /** The page's process ends. */
   crash(reason: string, exitCode = 1): void {
     this.emit('render-process-gone', {}, { reason, exitCode });
+    this.app?.emit('render-process-gone', {}, this, { reason, exitCode });
   }
 }
 
@@ -108,6 +111,7 @@ interface FakeWorld {
   dockVisible: boolean;
   session: FakeSession;
   windows: FakeBrowserWindow[];
+  app?: EventEmitter;
 }
 
 /** Records a refusal and throws it, as Electron would. */
@@ -137,6 +141,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.world = world;
     if (!world.ready) refuse(world, 'Cannot create BrowserWindow before app is ready');
     this.webContents = new FakeWebContents(world.session);
+    this.webContents.app = world.app;
     this.bounds = { x: 0, y: 0, width: Number(options.width), height: Number(options.height) };
     FakeBrowserWindow.created.push(this);
     world.windows.push(this);
@@ -288,6 +293,7 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
       show: async () => void (world.dockVisible = true),
     },
   });
+  world.app = app;
   const shortcuts = new Map<string, () => void>();
   const taken = new Set<string>();
   const shell = {
