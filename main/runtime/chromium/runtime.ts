@@ -43,6 +43,7 @@ import { pageScriptSource } from './script.js';
 import { APP_ORIGIN, serveFromBuild } from './serve.js';
 import { secretToolStore, systemCommands, xdgShell, zenityDialogs, zenityPageDialog, type Commands } from './system.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './window.js';
+import { fitToWorkArea, startX11Helper, type FrameExtents, type X11Helper } from './x11.js';
 
 /** The one display of headless mode: 1512 x 982, the work area below a 38-point menu bar. */
 export const VIRTUAL_DISPLAY: Display = {
@@ -95,6 +96,20 @@ export interface ChromiumRuntimeOptions {
   stderr?: (text: string) => void;
   /** Ends the process; default `process.exit`. */
   exitProcess?: (code: number) => void;
+  /** Whether the process runs as root, where Chromium's sandbox cannot be used; default asked of the process. */
+  root?: boolean;
+}
+
+/** How long a new window's X11 window is looked for. */
+const FIND_WINDOW_MS = 10_000;
+
+/**
+ * The page a headed window opens with, until its own page loads: an empty page
+ * in the windows' background colour whose title names the window, so that its
+ * X11 window can be told from the others.
+ */
+function placeholderAddress(marker: string): string {
+  return `data:text/html,<title>${marker}</title><body%20style=background:%230E0F11>`;
 }
 
 function debugPortOf(env: Env): number | undefined {
@@ -136,6 +151,10 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   /** Windows on screen (a display exists and headless is not asked for). */
   readonly headed: boolean;
+  /** Headed on an X11 display (XWayland included), where window hints are applied. */
+  readonly x11: boolean;
+  /** Root: Chromium refuses its sandbox there and runs without it. */
+  readonly root: boolean;
   /** The remote-debugging port on 127.0.0.1, when VELNOR_DEBUG_PORT asks for one. */
   readonly debugPort: number | undefined;
   readonly buildDir: string;
@@ -168,13 +187,23 @@ export class ChromiumRuntime implements DesktopRuntime {
   private quitting = false;
   private shuttingDown: Promise<void> | undefined;
   private relaunchArmed = false;
-
+  /** Headed on X11: the helper that applies window hints, once it answers. */
+  private hints: X11Helper | undefined;
+  /** Why window hints are not applied, said once. */
+  private hintsNoted = false;
+  /** Names each headed window's placeholder page: this start's own mark and a count. */
+  private readonly markPrefix = `velnor-window-${process.pid}-${Date.now().toString(36)}`;
+  private nextMark = 1;
+  /** The mark of the launch's own page (headed). */
+  private spareMark: string | undefined;
   constructor(options: ChromiumRuntimeOptions) {
     this.env = options.env ?? process.env;
     const env = this.env;
     this.debugPort = debugPortOf(env);
     const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     this.headed = options.headless !== true && env.VELNOR_HEADLESS !== '1' && hasDisplay;
+    this.x11 = this.headed && Boolean(env.DISPLAY);
+    this.root = options.root ?? process.getuid?.() === 0;
     this.buildDir = options.buildDir ?? join(options.appPath, BUILD_FOLDER);
     this.commands = options.commands ?? systemCommands(env.PATH ?? '');
     this.log = options.log ?? ((line) => process.stderr.write(`velnor: ${line}\n`));
@@ -286,8 +315,12 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** The launch arguments of this start (also used for the printing browser). */
   launchArgs(): string[] {
     const args = [...CHROMIUM_ARGS];
-    // On a Wayland desktop without X11 as well, Chromium picks Wayland itself.
-    if (this.headed) args.push('--ozone-platform-hint=auto');
+    // With an X11 display (XWayland on a Wayland desktop too) the windows are X11 windows, which take the window
+    // manager hints; on a Wayland desktop without X11 Chromium picks Wayland itself.
+    if (this.x11) args.push('--ozone-platform=x11');
+    else if (this.headed) args.push('--ozone-platform-hint=auto');
+    // Chromium refuses to start as root with its sandbox; --test-type keeps the bar that warns of --no-sandbox away.
+    if (this.root) args.push('--no-sandbox', '--test-type');
     if (this.debugPort !== undefined) args.push(`--remote-debugging-port=${this.debugPort}`, '--remote-debugging-address=127.0.0.1');
     return args;
   }
@@ -300,10 +333,20 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async startBrowser(): Promise<BrowserContext> {
     this.executablePath = findChromium(this.env);
+    const hintsReady = this.x11 ? this.startHints() : Promise.resolve();
+    const args = this.launchArgs();
+    if (this.headed) {
+      // The first window is an app window (no tab strip, address bar or info bars) from the start.
+      this.spareMark = this.mark();
+      args.push(`--app=${placeholderAddress(this.spareMark)}`);
+    }
     const context = await chromium.launchPersistentContext(join(this.paths.userData, 'chromium'), {
       executablePath: this.executablePath,
       headless: !this.headed,
-      args: this.launchArgs(),
+      chromiumSandbox: !this.root,
+      // Headed, the launch's own window is the app window above, not a tab of about:blank.
+      ...(this.headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+      args,
       // The browser sees the same display (and the rest) as this host decided on.
       env: { ...process.env, ...this.env },
       viewport: this.headed ? null : { width: VIRTUAL_DISPLAY.bounds.width, height: VIRTUAL_DISPLAY.bounds.height },
@@ -314,8 +357,39 @@ export class ChromiumRuntime implements DesktopRuntime {
     await context.addInitScript({ content: pageScriptSource() });
     await context.route('**/*', (route) => this.route(route));
     this.sparePage = context.pages()[0];
-    if (this.headed) await this.measureDisplay(this.sparePage ?? (await context.newPage()));
+    await hintsReady;
+    if (this.headed && !(await this.measureWorkArea())) await this.measureDisplay(this.sparePage ?? (await context.newPage()));
     return context;
+  }
+
+  private mark(): string {
+    return `${this.markPrefix}-${this.nextMark++}`;
+  }
+
+  /** Headed on X11: starts the window-hints helper; without it the hints stay recorded only. */
+  private async startHints(): Promise<void> {
+    const { helper, reason } = await startX11Helper(this.app.getAppPath(), this.env);
+    if (helper) this.hints = helper;
+    else this.noteNoHints(reason ?? 'the window-hints helper did not start');
+  }
+
+  private noteNoHints(reason: string): void {
+    if (this.hintsNoted) return;
+    this.hintsNoted = true;
+    this.log(`windows are not kept on top, on every workspace, frameless or click-through: ${reason}`);
+  }
+
+  /** Headed on X11: the screen and its work area as the window manager gives them (_NET_WORKAREA). */
+  private async measureWorkArea(): Promise<boolean> {
+    if (!this.hints) return false;
+    try {
+      const { width, height, workArea } = await this.hints.screen();
+      this.display = { id: 1, bounds: { x: 0, y: 0, width, height }, workArea, scaleFactor: 1 };
+      return true;
+    } catch (err) {
+      this.log(`the work area could not be read (${errorMessage(err)})`);
+      return false;
+    }
   }
 
   /** Headed: the screen that the browser's windows live on. */
@@ -358,6 +432,11 @@ export class ChromiumRuntime implements DesktopRuntime {
           page = undefined;
         }
         const window = page ? this.windowOfPage.get(page) : undefined;
+        if (url.startsWith('data:') && url.includes(this.markPrefix)) {
+          // The placeholder page of a headed window on its way up.
+          await route.continue();
+          return;
+        }
         if (!window && page !== this.sparePage) {
           // A page that no window of the app owns: a new window that the browser held back.
           this.openFromPage(url);
@@ -386,54 +465,96 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   /** The page for a new window: the launch's own page for the first, then a new one (headed: in a new browser window). */
-  private async openPage(window: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }> {
+  private async openPage(window: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; xid?: number }> {
     const context = await this.launch();
     let page = this.sparePage;
+    let mark = this.spareMark;
     this.sparePage = undefined;
-    if (!page || page.isClosed()) page = this.headed ? await this.newHeadedPage(context) : await context.newPage();
+    this.spareMark = undefined;
+    if (!page || page.isClosed()) {
+      mark = undefined;
+      if (this.headed) ({ page, mark } = await this.newHeadedPage(context));
+      else page = await context.newPage();
+    }
     this.windowOfPage.set(page, window);
     const cdp = await context.newCDPSession(page);
-    return { page, cdp };
+    return { page, cdp, xid: mark ? await this.findX11Window(mark) : undefined };
   }
 
-  /** Headed: a page in a browser window of its own (a new page would otherwise be a tab of an existing window). */
-  private async newHeadedPage(context: BrowserContext): Promise<Page> {
-    const opener = context.pages().find((p) => !p.isClosed());
-    if (!opener) return context.newPage();
-    const session = await context.newCDPSession(opener);
-    const before = new Set(context.pages());
+  /** The X11 window of a headed window, found by its placeholder page's title. */
+  private async findX11Window(mark: string): Promise<number | undefined> {
+    if (!this.hints) return undefined;
     try {
-      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline) {
-        for (const candidate of context.pages()) {
-          if (before.has(candidate)) continue;
-          before.add(candidate);
-          const probe = await context.newCDPSession(candidate);
-          const { targetInfo } = await probe.send('Target.getTargetInfo');
-          await probe.detach().catch(() => {});
-          if (targetInfo.targetId === targetId) return candidate;
-        }
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error('the new browser window did not come up');
-    } finally {
-      await session.detach().catch(() => {});
+      return await this.hints.find(mark, FIND_WINDOW_MS);
+    } catch (err) {
+      this.log(`a window's X11 window was not found, so its hints are not applied: ${errorMessage(err)}`);
+      return undefined;
     }
+  }
+
+  /** Applies a window's hints; a failure is said once and the window goes on without them. */
+  private async applyHints(xid: number, hints: Parameters<X11Helper['apply']>[1]): Promise<FrameExtents | undefined> {
+    if (!this.hints) return undefined;
+    try {
+      return await this.hints.apply(xid, hints);
+    } catch (err) {
+      if (this.hints.endedBecause !== undefined) {
+        this.noteNoHints(this.hints.endedBecause);
+        this.hints = undefined;
+      } else {
+        this.log(`window hints: ${errorMessage(err)}`);
+      }
+      return undefined;
+    }
+  }
+
+  /** The window's bounds inside the display's work area, its frame included. */
+  private fitBounds(bounds: Rect, minimum: { width: number; height: number }, frame?: FrameExtents): Rect {
+    return fitToWorkArea(bounds, this.display.workArea, minimum, frame);
+  }
+
+  /**
+   * Headed: a page in an app window of its own. The same Chromium started again
+   * on the same profile hands its --app address to the running browser, which
+   * opens it in a new app window; the context reports the page.
+   */
+  private async newHeadedPage(context: BrowserContext): Promise<{ page: Page; mark: string }> {
+    const mark = this.mark();
+    const address = placeholderAddress(mark);
+    const before = new Set(context.pages());
+    const args = [
+      ...this.launchArgs().filter((arg) => !arg.startsWith('--remote-debugging-')),
+      `--user-data-dir=${join(this.paths.userData, 'chromium')}`,
+      `--app=${address}`,
+    ];
+    const child = spawn(this.executablePath!, args, { stdio: 'ignore', env: { ...process.env, ...this.env } });
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', (err) => reject(new Error(`Chromium could not be started for a new window: ${errorMessage(err)}`)));
+    });
+    failed.catch(() => {});
+    const deadline = Date.now() + FIND_WINDOW_MS;
+    while (Date.now() < deadline) {
+      const page = context.pages().find((p) => !before.has(p) && !p.isClosed() && p.url().includes(mark));
+      if (page) return { page, mark };
+      await Promise.race([new Promise((r) => setTimeout(r, 20)), failed]);
+    }
+    throw new Error('the new app window did not come up');
   }
 
   // ---- windows -------------------------------------------------------------------------
 
   private initialBounds(options: WindowOptions): Rect {
     const area = this.display.workArea;
-    const width = Math.max(options.width, options.minWidth ?? 0);
-    const height = Math.max(options.height, options.minHeight ?? 0);
-    return {
-      x: area.x + Math.round((area.width - width) / 2),
-      y: area.y + Math.round((area.height - height) / 2),
-      width,
-      height,
-    };
+    const minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const { width, height } = this.fitBounds({ x: area.x, y: area.y, ...this.sizeOf(options) }, minimum);
+    return this.fitBounds(
+      { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height },
+      minimum,
+    );
+  }
+
+  private sizeOf(options: WindowOptions): { width: number; height: number } {
+    return { width: Math.max(options.width, options.minWidth ?? 0), height: Math.max(options.height, options.minHeight ?? 0) };
   }
 
   private createWindow(options: WindowOptions): ChromiumWindow {
@@ -458,6 +579,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         return runtime.buildDir;
       },
       openPage: (window) => this.openPage(window),
+      fit: (bounds, minimum, frame) => this.fitBounds(bounds, minimum, frame),
+      applyHints: (xid, hints) => this.applyHints(xid, hints),
       log: (line) => this.log(line),
       request: (window, channel, args) => this.request(window, channel, args),
       message: (window, channel, args) => this.message(window, channel, args),
@@ -479,7 +602,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private async printHeaded(page: Page, options: PrintOptions): Promise<Uint8Array> {
-    this.printer ??= new SnapshotPrinter(this.executablePath ?? findChromium(this.env), CHROMIUM_ARGS, this.buildDir);
+    this.printer ??= new SnapshotPrinter(this.executablePath ?? findChromium(this.env), CHROMIUM_ARGS, this.buildDir, !this.root);
     return this.printer.printPage(page, options);
   }
 
@@ -599,6 +722,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       const context = this.context ?? (this.launching ? await this.launching.catch(() => undefined) : undefined);
       await this.printer?.close();
       await context?.close().catch(() => {});
+      this.hints?.close();
       await this.lock?.release();
     })();
     return this.shuttingDown;
