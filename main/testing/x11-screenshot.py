@@ -1,8 +1,10 @@
 # Writes a PNG of the whole X11 screen (the display of DISPLAY) to the path
-# given, for the headed window tests. Needs only python3-xlib.
+# given, for the headed window tests, and prints the colours at the points
+# given as a JSON list of [r, g, b]. Needs only python3-xlib.
 #
-#   python3 x11-screenshot.py OUT.png
+#   python3 x11-screenshot.py OUT.png [X,Y ...]
 
+import json
 import struct
 import sys
 import zlib
@@ -39,3 +41,10 @@ png += chunk(b'IDAT', zlib.compress(b''.join(rows), 6))
 png += chunk(b'IEND', b'')
 with open(sys.argv[1], 'wb') as out:
     out.write(png)
+
+colours = []
+for point in sys.argv[2:]:
+    px, py = (int(v) for v in point.split(','))
+    offset = py * stride + px * 4
+    colours.append([data[offset + 2], data[offset + 1], data[offset]])
+print(json.dumps(colours))
