@@ -6,40 +6,24 @@
 // screen below a panel), and file dialogs through a stand-in dialog program;
 // headless, an import says that no dialog program can be shown.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './env.js';
-import { findOnPath } from './platform/voice-programs.js';
 import { freePort } from './testing/free-port.js';
+import { startDisplay as startX, until, x, XVFB, type XDisplay } from './testing/x11-display.js';
 import { FIXTURE_CANDIDATE_NAME } from '../test/fixtures/make-documents.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const SCREENSHOT = path.join(REPO_ROOT, 'main', 'testing', 'x11-screenshot.py');
 const FIXTURES = path.join(REPO_ROOT, 'test', 'fixtures');
 const PYTHON = '/usr/bin/python3';
-const XVFB = findOnPath('Xvfb');
 if (!XVFB) console.log('desktop-linux.test.ts: skipped, Xvfb is not installed (npm run setup installs the xvfb package)');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
-    await sleep(50);
-  }
-}
 
 const roots: string[] = [];
 const children: ChildProcess[] = [];
@@ -70,7 +54,8 @@ afterAll(async () => {
     }
   }
   await Promise.race([Promise.all(ended), sleep(5000)]);
-  // A browser process of the group may still be writing its profile for a moment.
+  for (const display of displays) await display.stop();
+  // A browser process may still be writing its profile for a moment.
   for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -81,32 +66,12 @@ function own(child: ChildProcess): ChildProcess {
 
 // ---- the X display ---------------------------------------------------------------------
 
-interface XDisplay {
-  display: string;
-  env: NodeJS.ProcessEnv;
-}
+const displays: XDisplay[] = [];
 
-/** A virtual screen of this size with openbox running on it. */
 async function startDisplay(width: number, height: number): Promise<XDisplay> {
-  const server = own(
-    spawn(XVFB!, ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      detached: true,
-    }),
-  );
-  let out = '';
-  server.stdout!.on('data', (chunk) => (out += chunk));
-  const number = await until(() => /^(\d+)\n/.exec(out)?.[1], 'Xvfb', 30_000);
-  const display = `:${number}`;
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
-  delete env.WAYLAND_DISPLAY;
-  own(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore', detached: true }));
-  await until(() => /window id # 0x/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)), 'openbox', 30_000);
-  return { display, env };
-}
-
-function x(program: string, args: string[], env: NodeJS.ProcessEnv): string {
-  return execFileSync(program, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await startX(width, height);
+  displays.push(display);
+  return display;
 }
 
 interface XWindow {
