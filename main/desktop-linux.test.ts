@@ -4,7 +4,8 @@
 // top of other windows, on every workspace and frameless, the strip
 // click-through, every window inside the work area (also on a 1280 x 720
 // screen below a panel), and file dialogs through a stand-in dialog program;
-// headless, an import says that no dialog program can be shown.
+// the host alone where a new app window or the hints helper fail; headless,
+// an import says that no dialog program can be shown.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './env.js';
+import { ChromiumRuntime } from './runtime/chromium/runtime.js';
+import { findChromium } from './runtime/chromium/executable.js';
 import { freePort } from './testing/free-port.js';
 import { startDisplay as startX, until, x, XVFB, type XDisplay } from './testing/x11-display.js';
 import { FIXTURE_CANDIDATE_NAME } from '../test/fixtures/make-documents.js';
@@ -388,6 +391,44 @@ describe.skipIf(!XVFB)('the desktop on Linux (Xvfb and openbox)', () => {
     const shots = process.env.VELNOR_SHOTS_DIR;
     if (shots) pixels(env, path.join(shots, 'desktop-linux-1280.png'), []);
   }, 120_000);
+
+  it('the host: when the running browser does not take a new app window, a browser window stands in, and without python3-xlib the windows go on without hints', async () => {
+    const { env } = await startDisplay(1280, 720);
+    const dir = mkdtempSync(path.join(tmpdir(), 'velnor-host-'));
+    roots.push(dir);
+    // A Chromium whose second starts fail, and a Python without the X library.
+    const wrapper = path.join(dir, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\ncase "$*" in *--remote-debugging-pipe*) exec "${findChromium(process.env)}" "$@" ;; esac\nexit 21\n`);
+    chmodSync(wrapper, 0o755);
+    const python = path.join(dir, 'python3');
+    writeFileSync(python, '#!/bin/sh\necho "No module named Xlib" >&2\nexit 3\n');
+    chmodSync(python, 0o755);
+    const build = path.join(dir, 'build');
+    mkdirSync(build);
+    writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>Velnor</title><p>page</p>');
+    const log: string[] = [];
+    const runtime = new ChromiumRuntime({
+      appPath: REPO_ROOT,
+      buildDir: build,
+      env: { ...env, VELNOR_CHROMIUM: wrapper, VELNOR_PYTHON: python },
+      paths: { userData: path.join(dir, 'user-data') },
+      log: (line) => log.push(line),
+      exitProcess: () => undefined,
+    });
+    try {
+      await runtime.app.whenReady();
+      const first = runtime.windows.create({ width: 480, height: 600, frame: false });
+      const second = runtime.windows.create({ width: 640, height: 560 });
+      await Promise.all([first.loadFile(path.join(build, 'index.html')), second.loadFile(path.join(build, 'index.html'), { hash: 'start' })]);
+      expect(await second.executeJavaScript('location.hash')).toBe('#start');
+      first.setAlwaysOnTop(true);
+      expect(first.flags().alwaysOnTop).toBe(true);
+      expect(log).toContain('windows are not kept on top, on every workspace, frameless or click-through: python3-xlib is not installed (npm run setup installs it)');
+      expect(log.some((line) => line.startsWith('a new app window did not come up (it ended with exit code 21); opening a browser window instead'))).toBe(true);
+    } finally {
+      await runtime.shutdown();
+    }
+  }, 90_000);
 
   it('headless, an import the user asks for says that this computer has no file dialog program', async () => {
     const app = await startApp({ ...process.env }, { VELNOR_HEADLESS: '1' });

@@ -528,17 +528,50 @@ export class ChromiumRuntime implements DesktopRuntime {
       `--app=${address}`,
     ];
     const child = spawn(this.executablePath!, args, { stdio: 'ignore', env: { ...process.env, ...this.env } });
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', (err) => reject(new Error(`Chromium could not be started for a new window: ${errorMessage(err)}`)));
+    let failure: string | undefined;
+    child.once('error', (err) => {
+      failure = errorMessage(err);
     });
-    failed.catch(() => {});
+    // Having handed the address over, the second start ends with 0.
+    child.once('exit', (code, signal) => {
+      if (code !== 0) failure ??= signal ? `it ended on ${signal}` : `it ended with exit code ${code}`;
+    });
     const deadline = Date.now() + FIND_WINDOW_MS;
-    while (Date.now() < deadline) {
+    while (Date.now() < deadline && failure === undefined) {
       const page = context.pages().find((p) => !before.has(p) && !p.isClosed() && p.url().includes(mark));
       if (page) return { page, mark };
-      await Promise.race([new Promise((r) => setTimeout(r, 20)), failed]);
+      await new Promise((r) => setTimeout(r, 20));
     }
-    throw new Error('the new app window did not come up');
+    // The running browser did not take the address: a window with the browser's bars beats none.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    this.log(`a new app window did not come up (${failure ?? 'Chromium did not hand it to the running browser'}); opening a browser window instead`);
+    return { page: await this.newBrowserWindow(context, address), mark };
+  }
+
+  /** Headed: a page in a browser window of its own (with its bars), through the browser's own protocol. */
+  private async newBrowserWindow(context: BrowserContext, url: string): Promise<Page> {
+    const opener = context.pages().find((p) => !p.isClosed());
+    if (!opener) return context.newPage();
+    const session = await context.newCDPSession(opener);
+    const before = new Set(context.pages());
+    try {
+      const { targetId } = await session.send('Target.createTarget', { url, newWindow: true });
+      const deadline = Date.now() + FIND_WINDOW_MS;
+      while (Date.now() < deadline) {
+        for (const candidate of context.pages()) {
+          if (before.has(candidate)) continue;
+          before.add(candidate);
+          const probe = await context.newCDPSession(candidate);
+          const { targetInfo } = await probe.send('Target.getTargetInfo');
+          await probe.detach().catch(() => {});
+          if (targetInfo.targetId === targetId) return candidate;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('the new browser window did not come up');
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   // ---- windows -------------------------------------------------------------------------
