@@ -16,6 +16,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './env.js';
 import { ChromiumRuntime } from './runtime/chromium/runtime.js';
 import { findChromium } from './runtime/chromium/executable.js';
+import { startX11Helper } from './runtime/chromium/x11.js';
 import { freePort } from './testing/free-port.js';
 import { startDisplay as startX, until, x, XVFB, type XDisplay } from './testing/x11-display.js';
 import { FIXTURE_CANDIDATE_NAME } from '../test/fixtures/make-documents.js';
@@ -279,8 +280,12 @@ describe.skipIf(!XVFB)('the desktop on Linux (Xvfb and openbox)', () => {
     for (const page of [overlay, start]) await page.evaluate(() => document.getElementById('corner-mark')?.remove());
 
     // The overlay floats on every workspace without decorations; the start window is an ordinary one.
-    expect(windows.overlay.state).toEqual(expect.arrayContaining([ABOVE, STICKY]));
-    expect(windows.overlay).toMatchObject({ decorations: 0, desktop: 0xffffffff });
+    const hinted = (w: XWindow) => w.state.includes(ABOVE) && w.state.includes(STICKY) && w.decorations === 0;
+    const floating = await until(() => {
+      const w = readWindow(windows.overlay.id, env);
+      return hinted(w) ? w : undefined;
+    }, 'the overlay\'s hints');
+    expect(floating).toMatchObject({ decorations: 0, desktop: 0xffffffff });
     expect(windows.start.state).not.toContain(ABOVE);
     expect(windows.start.decorations).not.toBe(0);
 
@@ -289,10 +294,8 @@ describe.skipIf(!XVFB)('the desktop on Linux (Xvfb and openbox)', () => {
     await overlay.evaluate(() => velnor.setWindowMode('prompter'));
     const strip = await until(() => {
       const w = readWindow(windows.overlay.id, env);
-      return w.rect.y === area.y + 6 && w.rect.width === Math.min(760, Math.round(area.width / 2)) && w.rect.height < 400 ? w : undefined;
-    }, 'the strip');
-    expect(strip.state).toEqual(expect.arrayContaining([ABOVE, STICKY]));
-    expect(strip.decorations).toBe(0);
+      return w.rect.y === area.y + 6 && w.rect.width === Math.min(760, Math.round(area.width / 2)) && w.rect.height < 400 && hinted(w) ? w : undefined;
+    }, 'the strip with its hints');
     for (const w of [strip, readWindow(windows.start.id, env)]) expect(inside(w.rect, w.frame, area), w.id).toBe(true);
     pixels(env, path.join(shots, 'desktop-linux-strip.png'), []);
 
@@ -302,30 +305,34 @@ describe.skipIf(!XVFB)('the desktop on Linux (Xvfb and openbox)', () => {
     expect(point[1]).toBeGreaterThan(under.y);
     await countPresses(overlay);
     await countPresses(start);
-    expect(await overlay.evaluate(() => velnor.setClickThrough(true))).toMatchObject({ mode: 'prompter', clickThrough: true });
-    await until(async () => {
+    // The input region of the strip, read through the host's own helper (xprop cannot show it).
+    const { helper } = await startX11Helper(REPO_ROOT, env);
+    expect(helper).toBeDefined();
+    const inputRects = async () => (await helper!.query(Number(windows.overlay.id))).inputRects;
+    try {
+      expect(await overlay.evaluate(() => velnor.setClickThrough(true))).toMatchObject({ mode: 'prompter', clickThrough: true });
+      await until(async () => (await inputRects()) === 0, 'the empty input region');
       click(env, point);
-      return (await presses(start)) > 0;
-    }, 'the press to reach the window beneath the strip', 10_000);
-    expect(await presses(overlay)).toBe(0);
-    // Once click-through ends, the strip takes the press again, and stays on top.
-    await overlay.evaluate(() => velnor.setClickThrough(false));
-    const before = await presses(start);
-    await until(async () => {
+      await until(async () => (await presses(start)) > 0, 'the press to reach the window beneath the strip', 10_000);
+      expect(await presses(overlay)).toBe(0);
+      // Once click-through ends, the strip takes the press again, and stays on top.
+      await overlay.evaluate(() => velnor.setClickThrough(false));
+      await until(async () => ((await inputRects()) ?? 0) > 0, 'the input region back');
       click(env, point);
-      return (await presses(overlay)) > 0;
-    }, 'the strip to take presses again', 10_000);
-    expect(await presses(start)).toBe(before);
+      await until(async () => (await presses(overlay)) > 0, 'the strip to take presses again', 10_000);
+      expect(await presses(start)).toBe(1);
+    } finally {
+      helper?.close();
+    }
     expect(readWindow(windows.overlay.id, env).state).toEqual(expect.arrayContaining([ABOVE, STICKY]));
 
     // Back to the panel: its old place and size again, with the hints.
     await overlay.evaluate(() => velnor.setWindowMode('panel'));
     const panel = await until(() => {
       const w = readWindow(windows.overlay.id, env);
-      return w.rect.width === windows.overlay.rect.width && w.rect.height === windows.overlay.rect.height ? w : undefined;
-    }, 'the panel');
+      return w.rect.width === windows.overlay.rect.width && w.rect.height === windows.overlay.rect.height && hinted(w) ? w : undefined;
+    }, 'the panel with its hints');
     expect(panel.rect).toEqual(windows.overlay.rect);
-    expect(panel.state).toEqual(expect.arrayContaining([ABOVE, STICKY]));
 
     // Import and export through the dialog program.
     const doc = await start.evaluate(() => velnor.importDocument());

@@ -169,7 +169,7 @@ class Hints:
             return
         if asked:
             self.sync()
-            deadline = time.monotonic() + 0.3
+            deadline = time.monotonic() + 2.0
             while time.monotonic() < deadline:
                 state = self.prop(window, '_NET_WM_STATE', Xatom.ATOM) or []
                 if all((atom in state) == on for atom, on in asked):
