@@ -217,8 +217,9 @@ class Hints:
         if sticky:
             self.set_all_desktops(window)
         self.set_states(window, {'_NET_WM_STATE_ABOVE': above, '_NET_WM_STATE_STICKY': sticky})
-        if before is None or before[3] != click_through or click_through:
-            # Set again while on: the window manager may have made a new frame since.
+        if click_through or (before is not None and before[3]):
+            # Set again while on: the window manager may have made a new frame since. A window that never
+            # let clicks through keeps its input region untouched.
             self.set_click_through(window, click_through)
         self.sync()
         self.applied[xid] = asked
