@@ -196,6 +196,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private nextMark = 1;
   /** The mark of the launch's own page (headed). */
   private spareMark: string | undefined;
+
   constructor(options: ChromiumRuntimeOptions) {
     this.env = options.env ?? process.env;
     const env = this.env;
@@ -368,6 +369,8 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   /** Headed on X11: starts the window-hints helper; without it the hints stay recorded only. */
   private async startHints(): Promise<void> {
+    // A browser started again keeps the helper that runs.
+    if (this.hints && this.hints.endedBecause === undefined) return;
     const { helper, reason } = await startX11Helper(this.app.getAppPath(), this.env);
     if (helper) this.hints = helper;
     else this.noteNoHints(reason ?? 'the window-hints helper did not start');
