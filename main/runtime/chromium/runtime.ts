@@ -382,12 +382,21 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.log(`windows are not kept on top, on every workspace, frameless or click-through: ${reason}`);
   }
 
-  /** Headed on X11: the screen and its work area as the window manager gives them (_NET_WORKAREA). */
+  /**
+   * Headed on X11: the screen and its work area as the window manager gives
+   * them (_NET_WORKAREA), in X pixels, turned into the browser's units.
+   */
   private async measureWorkArea(): Promise<boolean> {
     if (!this.hints) return false;
     try {
       const { width, height, workArea } = await this.hints.screen();
-      this.display = { id: 1, bounds: { x: 0, y: 0, width, height }, workArea, scaleFactor: 1 };
+      const scale = await this.pixelRatio();
+      const units = (rect: Rect): Rect => {
+        const x = Math.round(rect.x / scale);
+        const y = Math.round(rect.y / scale);
+        return { x, y, width: Math.floor((rect.x + rect.width) / scale) - x, height: Math.floor((rect.y + rect.height) / scale) - y };
+      };
+      this.display = { id: 1, bounds: units({ x: 0, y: 0, width, height }), workArea: units(workArea), scaleFactor: scale };
       return true;
     } catch (err) {
       this.log(`the work area could not be read (${errorMessage(err)})`);
@@ -495,11 +504,19 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
-  /** Applies a window's hints; a failure is said once and the window goes on without them. */
+  /** The browser's device pixels per unit of window bounds (2 on a screen scaled to 200%). */
+  private async pixelRatio(): Promise<number> {
+    const ratio = await this.sparePage?.evaluate(() => devicePixelRatio).catch(() => 1);
+    return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
+  }
+
+  /** Applies a window's hints; a failure is said once and the window goes on without them. Resolves the frame in the browser's units. */
   private async applyHints(xid: number, hints: Parameters<X11Helper['apply']>[1]): Promise<FrameExtents | undefined> {
     if (!this.hints) return undefined;
     try {
-      return await this.hints.apply(xid, hints);
+      const frame = await this.hints.apply(xid, hints);
+      const scale = this.display.scaleFactor || 1;
+      return frame.map((v) => Math.ceil(v / scale)) as FrameExtents;
     } catch (err) {
       if (this.hints.endedBecause !== undefined) {
         this.noteNoHints(this.hints.endedBecause);
