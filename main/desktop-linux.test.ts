@@ -283,7 +283,7 @@ describe.skipIf(!XVFB)('the desktop on Linux (Xvfb and openbox)', () => {
     const hinted = (w: XWindow) => w.state.includes(ABOVE) && w.state.includes(STICKY) && w.decorations === 0;
     const floating = await until(() => {
       const w = readWindow(windows.overlay.id, env);
-      return hinted(w) ? w : undefined;
+      return hinted(w) && w.desktop === 0xffffffff ? w : undefined;
     }, 'the overlay\'s hints');
     expect(floating).toMatchObject({ decorations: 0, desktop: 0xffffffff });
     expect(windows.start.state).not.toContain(ABOVE);
