@@ -299,10 +299,11 @@ describe.skipIf(!XVFB)('the desktop on Linux (Xvfb and openbox)', () => {
     for (const w of [strip, readWindow(windows.start.id, env)]) expect(inside(w.rect, w.frame, area), w.id).toBe(true);
     pixels(env, path.join(shots, 'desktop-linux-strip.png'), []);
 
-    // Click-through: a press on the strip where the start window lies beneath reaches the start window.
-    const point: [number, number] = [strip.rect.x + Math.round(strip.rect.width / 2), strip.rect.y + strip.rect.height - 12];
+    // Click-through: a press on the strip where the start window lies beneath reaches the start window. The
+    // point lies inside the strip at any height it fits itself to (never below 110).
     const under = readWindow(windows.start.id, env).rect;
-    expect(point[1]).toBeGreaterThan(under.y);
+    const point: [number, number] = [strip.rect.x + Math.round(strip.rect.width / 2), Math.max(under.y + 10, strip.rect.y + 20)];
+    expect(point[1]).toBeLessThan(strip.rect.y + 110 - 10);
     await countPresses(overlay);
     await countPresses(start);
     // The input region of the strip, read through the host's own helper (xprop cannot show it).
@@ -318,8 +319,25 @@ describe.skipIf(!XVFB)('the desktop on Linux (Xvfb and openbox)', () => {
       // Once click-through ends, the strip takes the press again, and stays on top.
       await overlay.evaluate(() => velnor.setClickThrough(false));
       await until(async () => ((await inputRects()) ?? 0) > 0, 'the input region back');
-      click(env, point);
-      await until(async () => (await presses(overlay)) > 0, 'the strip to take presses again', 10_000);
+      await until(
+        async () => {
+          click(env, point);
+          return (await presses(overlay)) > 0;
+        },
+        'the strip to take presses again',
+        10_000,
+      ).catch(async (err: unknown) => {
+        const seen = {
+          start: await presses(start),
+          overlay: readWindow(windows.overlay.id, env),
+          inputRects: await inputRects(),
+          stacking: x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], env).trim(),
+          pointer: x('xdotool', ['getmouselocation'], env).trim(),
+          children: x('xwininfo', ['-root', '-children'], env).split('\n').filter((l) => /0x/.test(l)).slice(-8).join(' | '),
+          startId: windows.start.id,
+        };
+        throw new Error(`${String(err)}; ${JSON.stringify(seen)}`);
+      });
       expect(await presses(start)).toBe(1);
     } finally {
       helper?.close();

@@ -19,17 +19,23 @@
 #       no decorations (_MOTIF_WM_HINTS), and an empty input region (X Shape
 #       extension, input kind) on the window and the window manager's frame
 #       around it while clickThrough holds, the whole window again once not.
-#       Only what differs from the window's present state is changed.
+#       Only what differs from the window's present state is changed. A state
+#       that the window manager does not know (openbox has no sticky state) is
+#       written into _NET_WM_STATE by the helper, and written again whenever
+#       the window manager rewrites the property without it.
 #   {"op": "query", "xid": X}
 #       -> "rect": [x, y, width, height] of the window on the screen,
 #          "frame": [left, right, top, bottom], "state": [atom names],
 #          "desktop": n or null, "decorations": n or null,
-#          "inputRects": the number of rectangles of the input region
+#          "inputRects": the number of rectangles of the input region (0 when
+#          the window or its frame takes no clicks)
 #
 # Exit codes: 0 at the end of the input, 2 when the display cannot be opened,
 # 3 when the python3-xlib module is missing. A line on standard error says why.
 
 import json
+import os
+import select
 import sys
 import time
 
@@ -56,6 +62,9 @@ class Hints:
         self.has_shape = self.d.has_extension('SHAPE')
         # What was asked last of each window, so that a repeat changes nothing.
         self.applied = {}
+        # States written by hand (the window manager does not know them), by window: written again
+        # whenever the window manager rewrites the window's states without them.
+        self.kept = {}
         # Errors of requests without a reply arrive later; they are collected and raised at the next sync.
         self.errors = []
         self.d.set_error_handler(lambda err, request: self.errors.append(err))
@@ -165,6 +174,7 @@ class Hints:
                 asked.append((atom, on))
             else:
                 written[atom] = on
+        self.keep(window, [self.atom(n) for n, on in wanted.items() if on and (supported is None or self.atom(n) not in supported)])
         if not written:
             return
         if asked:
@@ -178,6 +188,31 @@ class Hints:
         atoms = [a for a in state if a not in written]
         atoms.extend(a for a, on in written.items() if on)
         window.change_property(self.atom('_NET_WM_STATE'), Xatom.ATOM, 32, atoms)
+
+    def keep(self, window, atoms):
+        if atoms:
+            if window.id not in self.kept:
+                window.change_attributes(event_mask=X.PropertyChangeMask | X.StructureNotifyMask)
+            self.kept[window.id] = atoms
+        else:
+            self.kept.pop(window.id, None)
+
+    def event(self, event):
+        """A window manager that rewrites a window's states drops those it does not know: they go back."""
+        if event.type == X.DestroyNotify:
+            self.kept.pop(event.window.id, None)
+            self.applied.pop(event.window.id, None)
+            return
+        if event.type != X.PropertyNotify or event.atom != self.atom('_NET_WM_STATE'):
+            return
+        atoms = self.kept.get(event.window.id)
+        if not atoms or event.state != X.PropertyNewValue:
+            return
+        state = self.prop(event.window, '_NET_WM_STATE', Xatom.ATOM) or []
+        missing = [a for a in atoms if a not in state]
+        if missing:
+            event.window.change_property(self.atom('_NET_WM_STATE'), Xatom.ATOM, 32, list(state) + missing)
+            self.d.flush()
 
     def set_all_desktops(self, window):
         desktop = self.prop(window, '_NET_WM_DESKTOP', Xatom.CARDINAL)
@@ -207,8 +242,26 @@ class Hints:
                 target.shape_rectangles(shape.SO.Set, shape.SK.Input, X.Unsorted, 0, 0, [])
             else:
                 target.shape_mask(shape.SO.Set, shape.SK.Input, 0, 0, X.NONE)
+        if on or len(targets) == 1:
+            return
+        # A window manager that copies the window's input region onto its frame (openbox does) may do so
+        # late, with the empty one: the frame is looked at until it has kept an input region for a while.
+        self.sync()
+        deadline = time.monotonic() + 1.0
+        steady = 0
+        while time.monotonic() < deadline and steady < 3:
+            time.sleep(0.02)
+            if len(frame.shape_get_rectangles(shape.SK.Input).rectangles) == 0:
+                frame.shape_mask(shape.SO.Set, shape.SK.Input, 0, 0, X.NONE)
+                self.sync()
+                steady = 0
+            else:
+                steady += 1
 
     def apply(self, xid, above, sticky, frameless, click_through):
+        # Errors of earlier requests (a window gone meanwhile) are not this request's.
+        self.d.sync()
+        self.errors = []
         window = self.d.create_resource_object('window', xid)
         asked = (above, sticky, frameless, click_through)
         before = self.applied.get(xid)
@@ -238,7 +291,11 @@ class Hints:
             decorations = int(hints[2])
         rects = None
         if self.has_shape:
+            # Clicks reach the window only where both it and the window manager's frame take them.
             rects = len(window.shape_get_rectangles(shape.SK.Input).rectangles)
+            frame = self.frame_of(window)
+            if frame.id != window.id and rects > 0:
+                rects = min(rects, len(frame.shape_get_rectangles(shape.SK.Input).rectangles))
         return {
             'rect': [-origin.x, -origin.y, geometry.width, geometry.height],
             'frame': self.extents(window),
@@ -249,45 +306,65 @@ class Hints:
         }
 
 
+def answer(hints, line):
+    if not line:
+        return
+    request_id = None
+    try:
+        request = json.loads(line)
+        request_id = request.get('id')
+        op = request.get('op')
+        if op == 'screen':
+            reply = hints.screen()
+        elif op == 'find':
+            reply = hints.find(str(request['title']), float(request.get('timeoutMs', 5000)))
+        elif op == 'apply':
+            reply = hints.apply(
+                int(request['xid']),
+                bool(request.get('above')),
+                bool(request.get('sticky')),
+                bool(request.get('frameless')),
+                bool(request.get('clickThrough')),
+            )
+        elif op == 'query':
+            reply = hints.query(int(request['xid']))
+        else:
+            raise ValueError('unknown op %r' % op)
+        reply['ok'] = True
+    except (xerror.XError, xerror.BadWindow) as exc:
+        reply = {'ok': False, 'error': 'X error: %s' % exc}
+    except Exception as exc:  # noqa: BLE001 - every failure is answered, the helper stays
+        reply = {'ok': False, 'error': str(exc)}
+    reply['id'] = request_id
+    sys.stdout.write(json.dumps(reply) + '\n')
+    sys.stdout.flush()
+
+
 def main():
     try:
         hints = Hints()
     except Exception as exc:  # noqa: BLE001 - any failure to open the display ends the helper
         sys.stderr.write('the X display cannot be opened: %s\n' % exc)
         sys.exit(2)
-    for line in sys.stdin:
-        line = line.strip()
-        if not line:
+    stdin = sys.stdin.buffer.fileno()
+    pending = b''
+    while True:
+        # Events that came with the replies of the last requests first; then wait for either side.
+        while hints.d.pending_events():
+            try:
+                hints.event(hints.d.next_event())
+            except Exception:  # noqa: BLE001 - a window that went away meanwhile
+                pass
+        ready, _, _ = select.select([stdin, hints.d.fileno()], [], [])
+        if stdin not in ready:
             continue
-        request_id = None
-        try:
-            request = json.loads(line)
-            request_id = request.get('id')
-            op = request.get('op')
-            if op == 'screen':
-                reply = hints.screen()
-            elif op == 'find':
-                reply = hints.find(str(request['title']), float(request.get('timeoutMs', 5000)))
-            elif op == 'apply':
-                reply = hints.apply(
-                    int(request['xid']),
-                    bool(request.get('above')),
-                    bool(request.get('sticky')),
-                    bool(request.get('frameless')),
-                    bool(request.get('clickThrough')),
-                )
-            elif op == 'query':
-                reply = hints.query(int(request['xid']))
-            else:
-                raise ValueError('unknown op %r' % op)
-            reply['ok'] = True
-        except (xerror.XError, xerror.BadWindow) as exc:
-            reply = {'ok': False, 'error': 'X error: %s' % exc}
-        except Exception as exc:  # noqa: BLE001 - every failure is answered, the helper stays
-            reply = {'ok': False, 'error': str(exc)}
-        reply['id'] = request_id
-        sys.stdout.write(json.dumps(reply) + '\n')
-        sys.stdout.flush()
+        chunk = os.read(stdin, 65536)
+        if not chunk:
+            break
+        pending += chunk
+        while b'\n' in pending:
+            line, pending = pending.split(b'\n', 1)
+            answer(hints, line.decode('utf-8', 'replace').strip())
     return 0
 
 
