@@ -27,6 +27,8 @@ export function profileHandlers(shell: Shell): HandlerTable {
         filters: [{ name: 'Documents', extensions: [...SUPPORTED_EXTENSIONS] }],
         multiple: false,
       });
+      // No dialog could be shown: the page says why rather than nothing.
+      if (choice.unavailable) return { error: choice.unavailable };
       const file = choice.filePaths[0];
       if (choice.canceled || file === undefined) return null;
       try {

@@ -72,6 +72,8 @@ export function sessionHandlers(shell: Shell): HandlerTable {
         defaultPath: path.join(runtime.app.getPath('documents'), `${name}.pdf`),
         filters: [{ name: 'PDF', extensions: ['pdf'] }],
       });
+      // No dialog could be shown: the page's request fails with why, for it to show.
+      if (choice.unavailable) throw new Error(choice.unavailable);
       if (choice.canceled || !choice.filePath) return false;
       const bytes = await window.printToPDF({ pageSize: 'A4', printBackground: true });
       await writeFileAtomic(choice.filePath, bytes);

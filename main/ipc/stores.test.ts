@@ -95,6 +95,13 @@ describe('profile', () => {
     t.rt.openAnswers.push({ canceled: false, filePaths: [path.join(t.root, 'notes.rtf')] });
     await expect(bridge.importDocument()).rejects.toThrow('Unsupported file type ".rtf". Use PDF, Word (.docx), .txt or .md.');
   });
+
+  it('profile:import without a dialog program: the page is told why, not a silent cancel', async () => {
+    const t = await boot();
+    const unavailable = 'This computer has no file dialog program; install zenity.';
+    t.rt.openAnswers.push({ canceled: true, filePaths: [], unavailable });
+    await expect(t.bridge(t.start!).importDocument()).rejects.toThrow(unavailable);
+  });
 });
 
 describe('script', () => {
@@ -282,6 +289,16 @@ describe('debrief:export', () => {
     expect(new Uint8Array(readFileSync(target))).toEqual(FAKE_PDF);
     t.rt.saveAnswers.push({ canceled: false, filePath: path.join(t.root, 'missing-folder', 'out.pdf') });
     await expect(t.rt.bridgeFor(debrief).exportDebriefPdf('Acme')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('without a dialog program the export fails with why, and nothing is printed', async () => {
+    const t = await boot();
+    const debrief = t.app.windows.openDebrief('s1');
+    await t.rt.pagesLoaded();
+    const unavailable = 'This computer has no file dialog program; install zenity.';
+    t.rt.saveAnswers.push({ canceled: true, unavailable });
+    await expect(t.rt.bridgeFor(debrief).exportDebriefPdf('Acme')).rejects.toThrow(unavailable);
+    expect(t.rt.fakeOf(debrief).prints).toEqual([]);
   });
 });
 

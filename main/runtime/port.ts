@@ -213,6 +213,8 @@ export interface OpenDialogOptions {
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
+  /** With `canceled`, when no dialog could be shown at all: why, as a sentence for the user. */
+  unavailable?: string;
 }
 
 export interface SaveDialogOptions {
@@ -224,6 +226,8 @@ export interface SaveDialogOptions {
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
+  /** With `canceled`, when no dialog could be shown at all: why, as a sentence for the user. */
+  unavailable?: string;
 }
 
 export interface DialogPort {

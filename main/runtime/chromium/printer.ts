@@ -22,10 +22,12 @@ export class SnapshotPrinter {
     private readonly executablePath: string,
     private readonly args: readonly string[],
     private readonly buildDir: string,
+    /** Chromium's sandbox (off only where the process is root). */
+    private readonly sandbox = false,
   ) {}
 
   private async open(): Promise<BrowserContext> {
-    this.browser = await chromium.launch({ executablePath: this.executablePath, headless: true, args: [...this.args] });
+    this.browser = await chromium.launch({ executablePath: this.executablePath, headless: true, chromiumSandbox: this.sandbox, args: [...this.args] });
     const context = await this.browser.newContext({ javaScriptEnabled: false });
     await context.route(`${APP_ORIGIN}/**`, (route) => serveFromBuild(route, this.buildDir));
     return context;

@@ -313,6 +313,13 @@ describe('windows', () => {
     expect(await window.executeJavaScript('[innerWidth, innerHeight]')).toEqual([760, 200]);
     window.setBounds({ x: 376, y: 44, width: 100, height: 50 });
     expect(window.getBounds()).toEqual({ x: 376, y: 44, width: 360, height: 110 });
+    // Nothing of a window lies off the work area, and a window larger than it is shrunk to it (not below its minimum).
+    window.setBounds({ x: -50, y: 0, width: 760, height: 200 });
+    expect(window.getBounds()).toEqual({ x: area.x, y: area.y, width: 760, height: 200 });
+    window.setBounds({ x: 1400, y: 5000, width: 3000, height: 2000 });
+    expect(window.getBounds()).toEqual({ ...area });
+    await until(async () => ((await window.executeJavaScript('innerHeight')) as number) === area.height, 'the shrunk size');
+    window.setBounds({ x: 376, y: 44, width: 760, height: 200 });
 
     window.setAlwaysOnTop(true, 'floating');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -428,8 +435,9 @@ describe('the rest of the port', () => {
     expect(runtime.headed).toBe(false);
   });
 
-  it('without zenity, open and save dialogs answer cancelled', async () => {
-    expect(await runtime.dialogs.showOpenDialog(undefined, { filters: [{ name: 'Documents', extensions: ['pdf'] }] })).toEqual({ canceled: true, filePaths: [] });
-    expect(await runtime.dialogs.showSaveDialog(undefined, { defaultPath: 'debrief.pdf' })).toEqual({ canceled: true });
+  it('without zenity, open and save dialogs answer cancelled, with why for the page', async () => {
+    const unavailable = 'This computer has no file dialog program; install zenity.';
+    expect(await runtime.dialogs.showOpenDialog(undefined, { filters: [{ name: 'Documents', extensions: ['pdf'] }] })).toEqual({ canceled: true, filePaths: [], unavailable });
+    expect(await runtime.dialogs.showSaveDialog(undefined, { defaultPath: 'debrief.pdf' })).toEqual({ canceled: true, unavailable });
   });
 });

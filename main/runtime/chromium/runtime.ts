@@ -45,6 +45,7 @@ import { pageScriptSource } from './script.js';
 import { APP_ORIGIN, serveFromBuild } from './serve.js';
 import { secretToolStore, systemCommands, xdgShell, zenityDialogs, zenityPageDialog, type Commands } from './system.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './window.js';
+import { fitToWorkArea, startX11Helper, type FrameExtents, type X11Helper } from './x11.js';
 
 /** The one display of headless mode: 1512 x 982, the work area below a 38-point menu bar. */
 export const VIRTUAL_DISPLAY: Display = {
@@ -97,6 +98,20 @@ export interface ChromiumRuntimeOptions {
   stderr?: (text: string) => void;
   /** Ends the process; default `process.exit`. */
   exitProcess?: (code: number) => void;
+  /** Whether the process runs as root, where Chromium's sandbox cannot be used; default asked of the process. */
+  root?: boolean;
+}
+
+/** How long a new window's X11 window is looked for. */
+const FIND_WINDOW_MS = 10_000;
+
+/**
+ * The page a headed window opens with, until its own page loads: an empty page
+ * in the windows' background colour whose title names the window, so that its
+ * X11 window can be told from the others.
+ */
+function placeholderAddress(marker: string): string {
+  return `data:text/html,<title>${marker}</title><body%20style=background:%230E0F11>`;
 }
 
 function debugPortOf(env: Env): number | undefined {
@@ -143,6 +158,10 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   /** Windows on screen (a display exists and headless is not asked for). */
   readonly headed: boolean;
+  /** Headed on an X11 display (XWayland included), where window hints are applied. */
+  readonly x11: boolean;
+  /** Root: Chromium refuses its sandbox there and runs without it. */
+  readonly root: boolean;
   /** The remote-debugging port on 127.0.0.1, when VELNOR_DEBUG_PORT asks for one. */
   readonly debugPort: number | undefined;
   readonly buildDir: string;
@@ -183,6 +202,15 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly closing = new Set<() => void>();
   /** Pages that the browser itself reported closed (by the shell or the user), by target id. */
   private readonly closedTargets = new Set<string>();
+  /** Headed on X11: the helper that applies window hints, once it answers. */
+  private hints: X11Helper | undefined;
+  /** Why window hints are not applied, said once. */
+  private hintsNoted = false;
+  /** Names each headed window's placeholder page: this start's own mark and a count. */
+  private readonly markPrefix = `velnor-window-${process.pid}-${Date.now().toString(36)}`;
+  private nextMark = 1;
+  /** The mark of the launch's own page (headed). */
+  private spareMark: string | undefined;
 
   constructor(options: ChromiumRuntimeOptions) {
     this.env = options.env ?? process.env;
@@ -190,6 +218,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.debugPort = debugPortOf(env);
     const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     this.headed = options.headless !== true && env.VELNOR_HEADLESS !== '1' && hasDisplay;
+    this.x11 = this.headed && Boolean(env.DISPLAY);
+    this.root = options.root ?? process.getuid?.() === 0;
     this.buildDir = options.buildDir ?? join(options.appPath, BUILD_FOLDER);
     this.commands = options.commands ?? systemCommands(env.PATH ?? '');
     this.log = options.log ?? ((line) => process.stderr.write(`velnor: ${line}\n`));
@@ -306,8 +336,12 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** The launch arguments of this start (also used for the printing browser). */
   launchArgs(): string[] {
     const args = [...CHROMIUM_ARGS];
-    // On a Wayland desktop without X11 as well, Chromium picks Wayland itself.
-    if (this.headed) args.push('--ozone-platform-hint=auto');
+    // With an X11 display (XWayland on a Wayland desktop too) the windows are X11 windows, which take the window
+    // manager hints; on a Wayland desktop without X11 Chromium picks Wayland itself.
+    if (this.x11) args.push('--ozone-platform=x11');
+    else if (this.headed) args.push('--ozone-platform-hint=auto');
+    // Chromium refuses to start as root with its sandbox; --test-type keeps the bar that warns of --no-sandbox away.
+    if (this.root) args.push('--no-sandbox', '--test-type');
     if (this.debugPort !== undefined) args.push(`--remote-debugging-port=${this.debugPort}`, '--remote-debugging-address=127.0.0.1');
     return args;
   }
@@ -320,10 +354,20 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async startBrowser(): Promise<BrowserContext> {
     this.executablePath = findChromium(this.env);
+    const hintsReady = this.x11 ? this.startHints() : Promise.resolve();
+    const args = this.launchArgs();
+    if (this.headed) {
+      // The first window is an app window (no tab strip, address bar or info bars) from the start.
+      this.spareMark = this.mark();
+      args.push(`--app=${placeholderAddress(this.spareMark)}`);
+    }
     const context = await chromium.launchPersistentContext(join(this.paths.userData, 'chromium'), {
       executablePath: this.executablePath,
       headless: !this.headed,
-      args: this.launchArgs(),
+      chromiumSandbox: !this.root,
+      // Headed, the launch's own window is the app window above, not a tab of about:blank.
+      ...(this.headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+      args,
       // The browser sees the same display (and the rest) as this host decided on.
       env: { ...process.env, ...this.env },
       viewport: this.headed ? null : { width: VIRTUAL_DISPLAY.bounds.width, height: VIRTUAL_DISPLAY.bounds.height },
@@ -338,8 +382,50 @@ export class ChromiumRuntime implements DesktopRuntime {
     await context.addInitScript({ content: pageScriptSource() });
     await context.route('**/*', (route) => this.route(route));
     this.sparePage = context.pages()[0];
-    if (this.headed) await this.measureDisplay(this.sparePage ?? (await context.newPage()));
+    await hintsReady;
+    if (this.headed && !(await this.measureWorkArea())) await this.measureDisplay(this.sparePage ?? (await context.newPage()));
     return context;
+  }
+
+  private mark(): string {
+    return `${this.markPrefix}-${this.nextMark++}`;
+  }
+
+  /** Headed on X11: starts the window-hints helper; without it the hints stay recorded only. */
+  private async startHints(): Promise<void> {
+    // A browser started again keeps the helper that runs.
+    if (this.hints && this.hints.endedBecause === undefined) return;
+    const { helper, reason } = await startX11Helper(this.app.getAppPath(), this.env);
+    if (helper) this.hints = helper;
+    else this.noteNoHints(reason ?? 'the window-hints helper did not start');
+  }
+
+  private noteNoHints(reason: string): void {
+    if (this.hintsNoted) return;
+    this.hintsNoted = true;
+    this.log(`windows are not kept on top, on every workspace, frameless or click-through: ${reason}`);
+  }
+
+  /**
+   * Headed on X11: the screen and its work area as the window manager gives
+   * them (_NET_WORKAREA), in X pixels, turned into the browser's units.
+   */
+  private async measureWorkArea(): Promise<boolean> {
+    if (!this.hints) return false;
+    try {
+      const { width, height, workArea } = await this.hints.screen();
+      const scale = await this.pixelRatio();
+      const units = (rect: Rect): Rect => {
+        const x = Math.round(rect.x / scale);
+        const y = Math.round(rect.y / scale);
+        return { x, y, width: Math.floor((rect.x + rect.width) / scale) - x, height: Math.floor((rect.y + rect.height) / scale) - y };
+      };
+      this.display = { id: 1, bounds: units({ x: 0, y: 0, width, height }), workArea: units(workArea), scaleFactor: scale };
+      return true;
+    } catch (err) {
+      this.log(`the work area could not be read (${errorMessage(err)})`);
+      return false;
+    }
   }
 
   /** Headed: the screen that the browser's windows live on. */
@@ -382,6 +468,11 @@ export class ChromiumRuntime implements DesktopRuntime {
           page = undefined;
         }
         const window = page ? this.windowOfPage.get(page) : undefined;
+        if (url.startsWith('data:') && url.includes(this.markPrefix)) {
+          // The placeholder page of a headed window on its way up.
+          await route.continue();
+          return;
+        }
         if (!window && page !== this.sparePage) {
           // A page that no window of the app owns: a new window that the browser held back.
           this.openFromPage(url);
@@ -499,25 +590,106 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   /** The page for a new window: the launch's own page for the first, then a new one (headed: in a new browser window). */
-  private async openPage(window: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }> {
+  private async openPage(window: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; xid?: number }> {
     const context = await this.launch();
     let page = this.sparePage;
+    let mark = this.spareMark;
     this.sparePage = undefined;
-    if (!page || page.isClosed()) page = this.headed ? await this.newHeadedPage(context) : await context.newPage();
+    this.spareMark = undefined;
+    if (!page || page.isClosed()) {
+      mark = undefined;
+      if (this.headed) ({ page, mark } = await this.newHeadedPage(context));
+      else page = await context.newPage();
+    }
     this.windowOfPage.set(page, window);
     const cdp = await context.newCDPSession(page);
-    return { page, cdp };
+    return { page, cdp, xid: mark ? await this.findX11Window(mark) : undefined };
   }
 
-  /** Headed: a page in a browser window of its own (a new page would otherwise be a tab of an existing window). */
-  private async newHeadedPage(context: BrowserContext): Promise<Page> {
+  /** The X11 window of a headed window, found by its placeholder page's title. */
+  private async findX11Window(mark: string): Promise<number | undefined> {
+    if (!this.hints) return undefined;
+    try {
+      return await this.hints.find(mark, FIND_WINDOW_MS);
+    } catch (err) {
+      this.log(`a window's X11 window was not found, so its hints are not applied: ${errorMessage(err)}`);
+      return undefined;
+    }
+  }
+
+  /** The browser's device pixels per unit of window bounds (2 on a screen scaled to 200%). */
+  private async pixelRatio(): Promise<number> {
+    const ratio = await this.sparePage?.evaluate(() => devicePixelRatio).catch(() => 1);
+    return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
+  }
+
+  /** Applies a window's hints; a failure is said once and the window goes on without them. Resolves the frame in the browser's units. */
+  private async applyHints(xid: number, hints: Parameters<X11Helper['apply']>[1]): Promise<FrameExtents | undefined> {
+    if (!this.hints) return undefined;
+    try {
+      const frame = await this.hints.apply(xid, hints);
+      const scale = this.display.scaleFactor || 1;
+      return frame.map((v) => Math.ceil(v / scale)) as FrameExtents;
+    } catch (err) {
+      if (this.hints.endedBecause !== undefined) {
+        this.noteNoHints(this.hints.endedBecause);
+        this.hints = undefined;
+      } else {
+        this.log(`window hints: ${errorMessage(err)}`);
+      }
+      return undefined;
+    }
+  }
+
+  /** The window's bounds inside the display's work area, its frame included. */
+  private fitBounds(bounds: Rect, minimum: { width: number; height: number }, frame?: FrameExtents): Rect {
+    return fitToWorkArea(bounds, this.display.workArea, minimum, frame);
+  }
+
+  /**
+   * Headed: a page in an app window of its own. The same Chromium started again
+   * on the same profile hands its --app address to the running browser, which
+   * opens it in a new app window; the context reports the page.
+   */
+  private async newHeadedPage(context: BrowserContext): Promise<{ page: Page; mark: string }> {
+    const mark = this.mark();
+    const address = placeholderAddress(mark);
+    const before = new Set(context.pages());
+    const args = [
+      ...this.launchArgs().filter((arg) => !arg.startsWith('--remote-debugging-')),
+      `--user-data-dir=${join(this.paths.userData, 'chromium')}`,
+      `--app=${address}`,
+    ];
+    const child = spawn(this.executablePath!, args, { stdio: 'ignore', env: { ...process.env, ...this.env } });
+    let failure: string | undefined;
+    child.once('error', (err) => {
+      failure = errorMessage(err);
+    });
+    // Having handed the address over, the second start ends with 0.
+    child.once('exit', (code, signal) => {
+      if (code !== 0) failure ??= signal ? `it ended on ${signal}` : `it ended with exit code ${code}`;
+    });
+    const deadline = Date.now() + FIND_WINDOW_MS;
+    while (Date.now() < deadline && failure === undefined) {
+      const page = context.pages().find((p) => !before.has(p) && !p.isClosed() && p.url().includes(mark));
+      if (page) return { page, mark };
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // The running browser did not take the address: a window with the browser's bars beats none.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    this.log(`a new app window did not come up (${failure ?? 'Chromium did not hand it to the running browser'}); opening a browser window instead`);
+    return { page: await this.newBrowserWindow(context, address), mark };
+  }
+
+  /** Headed: a page in a browser window of its own (with its bars), through the browser's own protocol. */
+  private async newBrowserWindow(context: BrowserContext, url: string): Promise<Page> {
     const opener = context.pages().find((p) => !p.isClosed());
     if (!opener) return context.newPage();
     const session = await context.newCDPSession(opener);
     const before = new Set(context.pages());
     try {
-      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      const deadline = Date.now() + 10_000;
+      const { targetId } = await session.send('Target.createTarget', { url, newWindow: true });
+      const deadline = Date.now() + FIND_WINDOW_MS;
       while (Date.now() < deadline) {
         for (const candidate of context.pages()) {
           if (before.has(candidate)) continue;
@@ -539,14 +711,16 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private initialBounds(options: WindowOptions): Rect {
     const area = this.display.workArea;
-    const width = Math.max(options.width, options.minWidth ?? 0);
-    const height = Math.max(options.height, options.minHeight ?? 0);
-    return {
-      x: area.x + Math.round((area.width - width) / 2),
-      y: area.y + Math.round((area.height - height) / 2),
-      width,
-      height,
-    };
+    const minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const { width, height } = this.fitBounds({ x: area.x, y: area.y, ...this.sizeOf(options) }, minimum);
+    return this.fitBounds(
+      { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height },
+      minimum,
+    );
+  }
+
+  private sizeOf(options: WindowOptions): { width: number; height: number } {
+    return { width: Math.max(options.width, options.minWidth ?? 0), height: Math.max(options.height, options.minHeight ?? 0) };
   }
 
   private createWindow(options: WindowOptions): ChromiumWindow {
@@ -571,6 +745,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         return runtime.buildDir;
       },
       openPage: (window) => this.openPage(window),
+      fit: (bounds, minimum, frame) => this.fitBounds(bounds, minimum, frame),
+      applyHints: (xid, hints) => this.applyHints(xid, hints),
       log: (line) => this.log(line),
       request: (window, channel, args) => this.request(window, channel, args),
       message: (window, channel, args) => this.message(window, channel, args),
@@ -593,7 +769,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private async printHeaded(page: Page, options: PrintOptions): Promise<Uint8Array> {
-    this.printer ??= new SnapshotPrinter(this.executablePath ?? findChromium(this.env), CHROMIUM_ARGS, this.buildDir);
+    this.printer ??= new SnapshotPrinter(this.executablePath ?? findChromium(this.env), CHROMIUM_ARGS, this.buildDir, !this.root);
     return this.printer.printPage(page, options);
   }
 
@@ -715,6 +891,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       const context = this.context ?? (this.launching ? await this.launching.catch(() => undefined) : undefined);
       await this.printer?.close();
       await context?.close().catch(() => {});
+      this.hints?.close();
       await this.lock?.release();
     })();
     return this.shuttingDown;

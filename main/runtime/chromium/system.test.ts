@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './executable.js';
-import { secretToolStore, systemCommands, xdgShell, zenityDialogs, zenityPageDialog, type CommandResult, type Commands } from './system.js';
+import { NO_DIALOG_PROGRAM, secretToolStore, systemCommands, xdgShell, zenityDialogs, zenityPageDialog, type CommandResult, type Commands } from './system.js';
 
 /** Programs that record their calls and answer from a script. */
 function scripted(installed: string[], answer: (name: string, args: readonly string[], input?: string) => CommandResult = () => ({ code: 0, stdout: '', stderr: '' })) {
@@ -24,7 +24,7 @@ function scripted(installed: string[], answer: (name: string, args: readonly str
 }
 
 describe('dialogs', () => {
-  it('without zenity or without a display: open and save answer cancelled, an error box goes to standard error', async () => {
+  it('without zenity or without a display: open and save answer cancelled with why, an error box goes to standard error', async () => {
     for (const [installed, display] of [
       [[], true],
       [['zenity'], false],
@@ -32,12 +32,20 @@ describe('dialogs', () => {
       const { commands, runs } = scripted([...installed]);
       const written: string[] = [];
       const dialogs = zenityDialogs(commands, () => display, (text) => written.push(text));
-      expect(await dialogs.showOpenDialog(undefined, { title: 'Import' })).toEqual({ canceled: true, filePaths: [] });
-      expect(await dialogs.showSaveDialog(undefined, { defaultPath: '/tmp/debrief.pdf' })).toEqual({ canceled: true });
+      expect(await dialogs.showOpenDialog(undefined, { title: 'Import' })).toEqual({ canceled: true, filePaths: [], unavailable: NO_DIALOG_PROGRAM });
+      expect(await dialogs.showSaveDialog(undefined, { defaultPath: '/tmp/debrief.pdf' })).toEqual({ canceled: true, unavailable: NO_DIALOG_PROGRAM });
       await dialogs.showErrorBox('The answer service did not start', 'Port 8787 is in use.');
       expect(written).toEqual(['The answer service did not start\nPort 8787 is in use.\n']);
       expect(runs).toEqual([]);
     }
+    expect(NO_DIALOG_PROGRAM).toBe('This computer has no file dialog program; install zenity.');
+  });
+
+  it('a zenity that cannot be started answers as no dialog program, not as a cancel', async () => {
+    const { commands } = scripted(['zenity'], () => ({ code: null, stdout: '', stderr: 'spawn EACCES' }));
+    const dialogs = zenityDialogs(commands, () => true, () => undefined);
+    expect(await dialogs.showOpenDialog(undefined, {})).toEqual({ canceled: true, filePaths: [], unavailable: NO_DIALOG_PROGRAM });
+    expect(await dialogs.showSaveDialog(undefined, {})).toEqual({ canceled: true, unavailable: NO_DIALOG_PROGRAM });
   });
 
   it('with zenity and a display: the choice comes back, cancelling is cancelled, no text becomes markup or an option', async () => {

@@ -77,9 +77,13 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
+/** The answer to an open or save request when no dialog can be shown. */
+export const NO_DIALOG_PROGRAM = 'This computer has no file dialog program; install zenity.';
+
 /**
  * Dialogs through zenity when `canShow()` (zenity installed and a display to
- * show it on); otherwise open and save dialogs answer "cancelled" and error
+ * show it on); otherwise open and save dialogs answer "cancelled" with the
+ * reason (`NO_DIALOG_PROGRAM`), for the page that asked to show, and error
  * boxes are written to standard error.
  */
 export function zenityDialogs(commands: Commands, canShow: () => boolean, stderr: (text: string) => void): DialogPort {
@@ -93,23 +97,25 @@ export function zenityDialogs(commands: Commands, canShow: () => boolean, stderr
       stderr(`${title}\n${content}\n`);
     },
     async showOpenDialog(_window, options: OpenDialogOptions): Promise<OpenDialogResult> {
-      if (!usable()) return { canceled: true, filePaths: [] };
+      if (!usable()) return { canceled: true, filePaths: [], unavailable: NO_DIALOG_PROGRAM };
       const args = ['--file-selection'];
       if (options.title) args.push(`--title=${options.title}`);
       if (options.multiple) args.push('--multiple', '--separator=\n');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       args.push(...filterArgs(options.filters));
       const result = await commands.run('zenity', args);
+      if (result.code === null) return { canceled: true, filePaths: [], unavailable: NO_DIALOG_PROGRAM };
       const filePaths = result.code === 0 ? result.stdout.split('\n').filter((line) => line !== '') : [];
       return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_window, options: SaveDialogOptions): Promise<SaveDialogResult> {
-      if (!usable()) return { canceled: true };
+      if (!usable()) return { canceled: true, unavailable: NO_DIALOG_PROGRAM };
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (options.title) args.push(`--title=${options.title}`);
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       args.push(...filterArgs(options.filters));
       const result = await commands.run('zenity', args);
+      if (result.code === null) return { canceled: true, unavailable: NO_DIALOG_PROGRAM };
       const filePath = result.code === 0 ? result.stdout.replace(/\n$/, '') : '';
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },

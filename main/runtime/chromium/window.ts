@@ -23,13 +23,18 @@ import { errorMessage } from '../../../core/errors.js';
 import { BINDING_NAME, DELIVER_NAME, type Delivery, type PageCall } from './protocol.js';
 import { printPdf } from './printer.js';
 import { addressOfBuildFile } from './serve.js';
+import type { FrameExtents, X11Hints } from './x11.js';
 
 /** What a window needs of its host. */
 export interface ChromiumWindowHost {
   readonly headed: boolean;
   readonly buildDir: string;
-  /** A fresh page (in headed mode a browser window of its own at these bounds) with a CDP session on it. */
-  openPage(window: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }>;
+  /** A fresh page (in headed mode an app window of its own) with a CDP session on it, and its X11 window when hints apply. */
+  openPage(window: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; xid?: number }>;
+  /** Bounds inside the display's work area (with the window manager's frame), never below the minimum size. */
+  fit(bounds: Rect, minimum: { width: number; height: number }, frame?: FrameExtents): Rect;
+  /** Applies window manager hints to an X11 window; resolves its frame extents, or undefined when hints are off. */
+  applyHints(xid: number, hints: X11Hints): Promise<FrameExtents | undefined>;
   log(line: string): void;
   request(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown>;
   message(window: ChromiumWindow, channel: string, args: unknown[]): void;
@@ -63,6 +68,10 @@ export class ChromiumWindow implements AppWindow {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private targetId = '';
+  /** Headed on X11: the window's X11 window, when it was found. */
+  private xid: number | undefined;
+  /** Headed on X11: the window manager's frame around it, once known. */
+  private frame: FrameExtents | undefined;
   /** Settles once the page is up (or could not be made). */
   private readonly opened: Promise<void>;
   /** Calls made on the window, carried out one after another once the page is up. */
@@ -112,9 +121,10 @@ export class ChromiumWindow implements AppWindow {
   // ---- setting up -------------------------------------------------------------------
 
   private async open(): Promise<void> {
-    const { page, cdp } = await this.host.openPage(this);
+    const { page, cdp, xid } = await this.host.openPage(this);
     this.page = page;
     this.cdp = cdp;
+    this.xid = xid;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
@@ -152,6 +162,8 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     if (this.host.headed) {
+      // The frame (none once frameless) is known before the window is placed.
+      await this.applyHints();
       await this.placeHeaded();
       this.pollTimer = setInterval(() => void this.readHeadedBounds(), HEADED_POLL_MS);
       this.pollTimer.unref();
@@ -251,7 +263,7 @@ export class ChromiumWindow implements AppWindow {
 
   setBounds(bounds: Rect, _animate?: boolean): void {
     this.alive('setBounds');
-    this.bounds = this.state.fit({
+    this.bounds = this.fitted({
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
       width: Math.round(bounds.width),
@@ -264,9 +276,14 @@ export class ChromiumWindow implements AppWindow {
     this.alive('setMinimumSize');
     this.state.setMinimumSize(width, height);
     if (this.bounds.width < width || this.bounds.height < height) {
-      this.bounds = this.state.fit(this.bounds);
+      this.bounds = this.fitted(this.bounds);
       this.applyBounds();
     }
+  }
+
+  /** At least the minimum size, and inside the work area as far as that allows. */
+  private fitted(bounds: Rect): Rect {
+    return this.host.fit(this.state.fit(bounds), this.state.minimumSize, this.frame);
   }
 
   private applyBounds(): void {
@@ -295,6 +312,45 @@ export class ChromiumWindow implements AppWindow {
       windowId,
       bounds: { left: x, top: y, width: width + this.barSize.width, height: height + this.barSize.height },
     });
+    // Some window managers drop a state on a move or resize; the hints follow every placement.
+    await this.applyHints();
+  }
+
+  /** What the window asks of the window manager, from its recorded flags. */
+  private hints(): X11Hints {
+    const flags = this.state.flags();
+    return {
+      above: flags.alwaysOnTop,
+      sticky: flags.visibleOnAllWorkspaces,
+      frameless: this.options.frame === false,
+      clickThrough: flags.ignoreMouseEvents,
+    };
+  }
+
+  /**
+   * Headed on X11: applies the hints to the real window. When the window
+   * manager's frame turns out other than assumed, the window is fitted to the
+   * work area again with it.
+   */
+  private async applyHints(): Promise<void> {
+    if (this.xid === undefined || this.destroyed) return;
+    const frame = await this.host.applyHints(this.xid, this.hints());
+    if (!frame || (this.frame && frame.every((v, i) => v === this.frame![i]))) return;
+    this.frame = frame;
+    const before = this.bounds;
+    this.bounds = this.fitted(this.bounds);
+    if (before.x === this.bounds.x && before.y === this.bounds.y && before.width === this.bounds.width && before.height === this.bounds.height) return;
+    const { windowId } = await this.cdp!.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const bar = this.barSize ?? { width: 0, height: 0 };
+    await this.cdp!.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width + bar.width, height: this.bounds.height + bar.height },
+    });
+  }
+
+  /** A changed flag reaches the real window (headed on X11). */
+  private hintsChanged(): void {
+    if (this.host.headed) void this.later(() => this.applyHints());
   }
 
   /** Headed: the user may have moved or resized the window; a changed position is the end of a move. */
@@ -326,16 +382,19 @@ export class ChromiumWindow implements AppWindow {
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
     this.alive('setAlwaysOnTop');
     this.state.setAlwaysOnTop(on, level);
+    this.hintsChanged();
   }
 
   setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.alive('setVisibleOnAllWorkspaces');
     this.state.setVisibleOnAllWorkspaces(on, options);
+    this.hintsChanged();
   }
 
   setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
     this.alive('setIgnoreMouseEvents');
     this.state.setIgnoreMouseEvents(ignore, options);
+    this.hintsChanged();
   }
 
   flags(): WindowFlags {

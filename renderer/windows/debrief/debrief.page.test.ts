@@ -429,6 +429,21 @@ describe('actions', () => {
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
   });
 
+  it('an export that fails says why under the buttons, and a new try clears it', async () => {
+    const message = 'This computer has no file dialog program; install zenity.';
+    const h = await open(acme(), [], { bridge: { replies: { exportDebriefPdf: { $reject: message } } } });
+    await h.page.getByRole('button', { name: 'Export PDF' }).click();
+    await h.page.locator('.mv-actions [role=alert]').waitFor();
+    expect(await text(h, '.mv-actions [role=alert]')).toBe(message);
+    await shot(h, 'debrief-export-unavailable');
+
+    await h.reply('exportDebriefPdf', true);
+    await h.page.getByRole('button', { name: 'Export PDF' }).click();
+    await h.page.locator('.mv-actions [role=alert]').waitFor({ state: 'detached' });
+    expect(await h.calls('exportDebriefPdf')).toHaveLength(2);
+    expect(h.errors).toEqual([]);
+  });
+
   it('delete asks first; a declined dialog does nothing, a failed removal keeps the window open and says so', async () => {
     const h = await open(acme(), [], { bridge: { replies: { deleteSession: false } } });
     await h.page.locator('.mv-q').first().waitFor();

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionEvent, SessionRecord, SessionSummary } from '../../../bridge/types.js';
 import type { QaPair } from '../../../core/delivery.js';
+import { errorMessage } from '../../../core/errors.js';
 import { baseLanguage } from '../../../core/text.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
@@ -124,10 +125,13 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
   const title = debriefTitle(record, t);
 
   const practise = () => bridge().practiceAgain(revisit.map((pair) => ({ text: pair.question, type: pair.type })));
+  // An export that fails (no file dialog on this computer, a refused write) says why under the buttons.
+  const [exportError, setExportError] = useState<string | undefined>(undefined);
   const exportPdf = () => {
+    setExportError(undefined);
     bridge()
       .exportDebriefPdf(exportName(record, t))
-      .catch(() => undefined);
+      .catch((err: unknown) => setExportError(errorMessage(err)));
   };
   const remove = async () => {
     if (!window.confirm(t('debrief.deleteConfirm'))) return;
@@ -168,6 +172,11 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
             <button type="button" className="btn primary" title={t('debrief.practiseAgainTitle')} onClick={practise}>
               {revisit.length === 1 ? t('debrief.practiseIt') : t('debrief.practiseThese', { count: revisit.length })}
             </button>
+          ) : null}
+          {exportError ? (
+            <p className="mv-error mv-export-error" role="alert">
+              {exportError}
+            </p>
           ) : null}
         </div>
       </header>
