@@ -13,8 +13,9 @@ import './styles/windows.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadPagePlatform } from './i18n/index.js';
 import { createBrowserBridge } from './overlay/browser-bridge.js';
-import { installBridge } from './shared/bridge.js';
+import { bridge, installBridge } from './shared/bridge.js';
 import { routeOf } from './routes.js';
 import { Root } from './root.js';
 
@@ -23,10 +24,13 @@ if (installBridge(createBrowserBridge)) document.documentElement.dataset.preview
 
 const route = routeOf(window.location.hash);
 const container = document.getElementById('root');
-if (container) {
+// The first render waits (briefly) for the host's platform, so a page never
+// shows another platform's words first.
+void loadPagePlatform(() => bridge().getConfig()).then(() => {
+  if (!container) return;
   createRoot(container).render(
     <StrictMode>
       <Root route={route} />
     </StrictMode>,
   );
-}
+});

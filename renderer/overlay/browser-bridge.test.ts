@@ -128,7 +128,7 @@ describe('query flags', () => {
     ['?welcome=0&shots=1&perm=ask', 'deepgram', { microphone: 'not-determined', screen: 'not-determined' }, false],
   ])('%s: provider %s, permissions and onboarding', async (query, provider, permissions, done) => {
     const { bridge } = bridgeWith(query);
-    expect(await bridge.getConfig()).toEqual({ provider, answers: 'mock', profile: { source: 'sample', path: 'preview' } });
+    expect(await bridge.getConfig()).toEqual({ provider, answers: 'mock', profile: { source: 'sample', path: 'preview' }, platform: 'mac' });
     expect(await bridge.getPermissions()).toEqual(permissions);
     expect(await bridge.getOnboarding()).toEqual({ done });
     expect(await bridge.setOnboardingDone()).toEqual({ done: true });

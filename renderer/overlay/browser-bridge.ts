@@ -326,6 +326,8 @@ export function createBrowserBridge(host: PageHost = pageHost()): DesktopBridge 
         provider: flagProvider(flags),
         answers: 'mock' as const,
         profile: { source: 'sample' as const, path: 'preview' },
+        // The preview shows the texts as the desktop application on macOS writes them.
+        platform: 'mac' as const,
       });
     },
     requestAnswer(answerFormat) {

@@ -206,7 +206,7 @@ export function Panel(props: PanelProps) {
                 state.practice?.phase === 'listening' && (
                   <button type="button" className="btn primary" title={t('overlay.doneTitle')} onClick={() => void bridge().practiceNext().catch(() => false)}>
                     {t('overlay.done')}
-                    <kbd>⌘↵</kbd>
+                    <kbd>{t.keys('⌘↵')}</kbd>
                   </button>
                 )
               ) : (
@@ -364,7 +364,7 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
         </button>
         <button type="button" className="btn ghost" onClick={() => props.setWindowMode('prompter')}>
           {t('overlay.openTeleprompter')}
-          <kbd>⌘⇧P</kbd>
+          <kbd>{t.keys('⌘⇧P')}</kbd>
         </button>
       </div>
       <VoiceSettings

@@ -123,6 +123,7 @@ interface ProcessGoneEvents {
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly name = 'chromium' as const;
+  readonly uiPlatform = 'linux' as const;
   readonly app: AppPort;
   readonly windows: WindowsPort;
   readonly screen: ScreenPort;

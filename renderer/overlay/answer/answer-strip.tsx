@@ -80,7 +80,7 @@ export function Prompter(props: AnswerStripProps) {
           <div className="prompter-tools">
             <button type="button" className="btn primary prompter-answer" title={t('strip.answerTitle')} onClick={props.onAnswer}>
               {t('overlay.answer')}
-              <kbd>⌘⇧↵</kbd>
+              <kbd>{t.keys('⌘⇧↵')}</kbd>
             </button>
             <button
               type="button"
