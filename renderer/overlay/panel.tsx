@@ -65,7 +65,7 @@ function Meter({ label, colour, level, t }: { label: string; colour: string; lev
   const lit = litBars(level);
   return (
     <div className="meter" role="meter" aria-label={t('overlay.level', { label })} aria-valuemin={0} aria-valuemax={10} aria-valuenow={lit}>
-      <span className="meter-label">{label}</span>
+      <span className="meter-label" dir="auto">{label}</span>
       <span className="meter-bars">
         {Array.from({ length: 10 }, (_, i) => (
           <i key={i} className={i < lit ? colour : undefined} />
@@ -146,7 +146,7 @@ export function Panel(props: PanelProps) {
     <>
       <header className="titlebar">
         <span className={`live-dot${listening ? ' on' : ''}`} aria-hidden="true" />
-        <span className={`titlebar-status${listening ? ' sr-only' : ''}`}>{statusText}</span>
+        <span className={`titlebar-status${listening ? ' sr-only' : ''}`} dir="auto">{statusText}</span>
         <Elapsed startedAt={state.startedAt} />
         <span className="spacer" />
         <Segmented
@@ -189,7 +189,7 @@ export function Panel(props: PanelProps) {
       </div>
 
       {state.message !== undefined && (
-        <div className={`banner${status === 'error' ? ' error' : ''}`} role="status">
+        <div className={`banner${status === 'error' ? ' error' : ''}`} role="status" dir="auto">
           {state.message}
         </div>
       )}
@@ -245,9 +245,9 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
     return (
       <div className="panel">
         <section className="perm-gate ondevice">
-          <h2 className="perm-title">{t('ondevice.title')}</h2>
-          <p className="perm-why">{t(props.onDeviceNotice === 'latin' ? 'ondevice.latin' : 'ondevice.unsupported', { language })}</p>
-          <p className="perm-note">{t('ondevice.cloudNote')}</p>
+          <h2 className="perm-title" dir="auto">{t('ondevice.title')}</h2>
+          <p className="perm-why" dir="auto">{t(props.onDeviceNotice === 'latin' ? 'ondevice.latin' : 'ondevice.unsupported', { language })}</p>
+          <p className="perm-note" dir="auto">{t('ondevice.cloudNote')}</p>
           <div className="perm-actions">
             <button type="button" className="btn primary" onClick={props.useCloud}>
               {t('ondevice.useCloud')}
@@ -303,8 +303,8 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
               {props.coachContext}
             </span>
           )}
-          <span className="coach-pill cloud">{t('coach.cloud')}</span>
-          <span className="coach-pill">{t('coach.notSaved')}</span>
+          <span className="coach-pill cloud" dir="auto">{t('coach.cloud')}</span>
+          <span className="coach-pill" dir="auto">{t('coach.notSaved')}</span>
         </div>
         <CoachPanel
           segments={state.segments}
@@ -348,7 +348,7 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
     <div className="panel">
       <section className="question-card script-card">
         <div className="script-card-head">
-          <span className="script-card-title">{t('overlay.script')}</span>
+          <span className="script-card-title" dir="auto">{t('overlay.script')}</span>
           <span className="dim"> · </span>
           <span className="dim">
             {props.script?.saved ? t('overlay.scriptYours') : t('overlay.scriptSample')} · {t('overlay.words', { count: words })}
@@ -377,7 +377,7 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
         detected={props.detected}
       />
       <ViewSettings prefs={props.view} />
-      <p className="empty">{t('overlay.prompterHelp')}</p>
+      <p className="empty" dir="auto">{t('overlay.prompterHelp')}</p>
     </div>
   );
 }
@@ -389,7 +389,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
     <>
       {mode === 'coach' && coachEnded && (
         <div className="debrief-bar coach-save" role="status">
-          <span>{t('coach.endedQuestion', { time: callLengthText(coachEnded.durationMs) })}</span>
+          <span dir="auto">{t('coach.endedQuestion', { time: callLengthText(coachEnded.durationMs) })}</span>
           <span className="bar-actions">
             <button type="button" className="link" onClick={props.saveCoachCall}>
               {t('coach.save')}
@@ -402,7 +402,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
       )}
       {debrief && (
         <div className={`debrief-bar ${debrief.status}`} role="status">
-          <span>{t(DEBRIEF_TEXT[debrief.status] ?? DEBRIEF_TEXT.pending)}</span>
+          <span dir="auto">{t(DEBRIEF_TEXT[debrief.status] ?? DEBRIEF_TEXT.pending)}</span>
           <span className="bar-actions">
             <button type="button" className="link" onClick={() => bridge().openDebrief(debrief.sessionId)}>
               {t('common.open')}
@@ -414,7 +414,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
         <div className="debrief-bar ready update-bar">
           {update.status === 'ready' ? (
             <>
-              <span>{t('overlay.updateReady', { version: update.version })}</span>
+              <span dir="auto">{t('overlay.updateReady', { version: update.version })}</span>
               <span className="bar-actions">
                 <button type="button" className="link" onClick={() => bridge().installUpdate()}>
                   {t('overlay.restartToUpdate')}
@@ -423,7 +423,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
             </>
           ) : (
             <>
-              <span>{t('overlay.updateAvailable', { version: update.version })}</span>
+              <span dir="auto">{t('overlay.updateAvailable', { version: update.version })}</span>
               {update.downloadUrl && (
                 <span className="bar-actions">
                   <a className="link" href={update.downloadUrl} target="_blank" rel="noreferrer">

@@ -75,7 +75,7 @@ export function Prompter(props: AnswerStripProps) {
           {question}
         </p>
         {clickThrough ? (
-          <span className="prompter-locked-hint">{t('strip.lockedHint')}</span>
+          <span className="prompter-locked-hint" dir="auto">{t('strip.lockedHint')}</span>
         ) : (
           <div className="prompter-tools">
             <button type="button" className="btn primary prompter-answer" title={t('strip.answerTitle')} onClick={props.onAnswer}>
@@ -122,7 +122,7 @@ export function Prompter(props: AnswerStripProps) {
               {text}
               {streaming && <span className="cursor" aria-hidden="true" />}
             </div>
-            {failed !== '' && <p className="prompter-failed">{failed}</p>}
+            {failed !== '' && <p className="prompter-failed" dir="auto">{failed}</p>}
           </>
         ) : failed !== '' ? (
           <p className="prompter-empty prompter-failed" dir="auto">

@@ -51,11 +51,11 @@ export function FocusView(props: FocusViewProps) {
       <p className="focus-phrase" aria-live="polite">
         {phrase}
       </p>
-      {next !== undefined && <p className="focus-next">{next}</p>}
+      {next !== undefined && <p className="focus-next" dir="auto">{next}</p>}
       {hint && (
         <div className="focus-hint" dir="auto">
           <span className="focus-dot" aria-hidden="true" />
-          <p>{t('prompter.hint')}</p>
+          <p dir="auto">{t('prompter.hint')}</p>
           <button type="button" className="link" onClick={() => setHintDone(true)}>
             {t('prompter.gotIt')}
           </button>

@@ -213,7 +213,7 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
         <span className={listening ? 'live-dot on' : 'live-dot'} aria-hidden="true" />
         <div className="prompter-status">{status}</div>
         {props.clickThrough ? (
-          <span className="prompter-unlock">{t('prompter.unlock')}</span>
+          <span className="prompter-unlock" dir="auto">{t('prompter.unlock')}</span>
         ) : (
           <div className="prompter-tools">
             {listening ? (
