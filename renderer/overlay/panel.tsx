@@ -8,6 +8,7 @@ import type { AppConfig, CoachCallSummary, PermissionStatus, ScriptState, Sessio
 import { useT } from '../i18n/index.js';
 import type { TextKey, Translator } from '../i18n/index.js';
 import { bridge } from '../shared/bridge.js';
+import { CodeText } from '../shared/code-text.js';
 import { minutesSeconds } from '../shared/format.js';
 import { languageName } from '../shared/language-name.js';
 import { Segmented } from '../shared/segmented.js';
@@ -190,7 +191,7 @@ export function Panel(props: PanelProps) {
 
       {state.message !== undefined && (
         <div className={`banner${status === 'error' ? ' error' : ''}`} role="status" dir="auto">
-          {state.message}
+          <CodeText text={state.message} />
         </div>
       )}
 

@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { AnswerFormat, AnswerUpdate } from '../../../main/session/types.js';
 import { useT } from '../../i18n/index.js';
 import { Segmented } from '../../shared/segmented.js';
+import { CodeText } from '../../shared/code-text.js';
 import { StripTools, type StripProps } from '../strip-tools.js';
 import './answer.css';
 
@@ -122,11 +123,15 @@ export function Prompter(props: AnswerStripProps) {
               {text}
               {streaming && <span className="cursor" aria-hidden="true" />}
             </div>
-            {failed !== '' && <p className="prompter-failed" dir="auto">{failed}</p>}
+            {failed !== '' && (
+              <p className="prompter-failed" dir="auto">
+                <CodeText text={failed} />
+              </p>
+            )}
           </>
         ) : failed !== '' ? (
           <p className="prompter-empty prompter-failed" dir="auto">
-            {failed}
+            <CodeText text={failed} />
           </p>
         ) : (
           <p className="prompter-empty" dir="auto">

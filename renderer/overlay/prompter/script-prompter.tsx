@@ -12,6 +12,7 @@ import type { TranscriptSegment } from '../../../core/records.js';
 import { splitNotes, type ScriptWord } from '../../../core/text.js';
 import { useT } from '../../i18n/index.js';
 import { languageName } from '../../shared/language-name.js';
+import { CodeText } from '../../shared/code-text.js';
 import { usePref } from '../../shared/prefs.js';
 import { StripTools, type StripProps } from '../strip-tools.js';
 import { FocusView, focusStep, nextPhraseStart } from './focus-view.js';
@@ -181,7 +182,7 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
   if (props.message) {
     status = (
       <span className="prompter-note" dir="auto" title={props.message}>
-        {props.message}
+        <CodeText text={props.message} />
       </span>
     );
   } else if (lostVoice && !listening) {

@@ -9,6 +9,7 @@ import type { QaPair } from '../../../core/delivery.js';
 import { baseLanguage } from '../../../core/text.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
+import { CodeText } from '../../shared/code-text.js';
 import { clock } from '../start/rows.js';
 import { Delivery } from './delivery.js';
 import { FollowUp } from './follow-up.js';
@@ -193,7 +194,7 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
               {debrief.status === 'error' ? (
                 <>
                   <p className="mv-error" dir="auto">
-                    {debrief.error}
+                    <CodeText text={debrief.error ?? ''} />
                   </p>
                   {qa.length > 0 ? (
                     <button type="button" className="btn no-print" onClick={() => void bridge().retryDebrief(record.id)?.catch(() => undefined)}>
@@ -204,7 +205,7 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
               ) : null}
               {content ? (
                 <p className="mv-debrief-summary" dir="auto">
-                  {content.summary}
+                  <CodeText text={content.summary} />
                 </p>
               ) : null}
             </section>
@@ -233,7 +234,7 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
                 <ol className="mv-steps">
                   {list<string>(content.nextSteps).map((step, index) => (
                     <li key={index} dir="auto">
-                      {step}
+                      <CodeText text={step} />
                     </li>
                   ))}
                 </ol>
@@ -304,7 +305,7 @@ export function QuestionRow({ pair, item }: { pair: QaPair; item: FeedbackItem |
       </div>
       {item && item.feedback ? (
         <p className="mv-q-note" dir="auto">
-          {item.feedback}
+          <CodeText text={item.feedback} />
         </p>
       ) : null}
       {item && item.tip ? (
@@ -338,7 +339,9 @@ function Filled({ text, value }: { text: string; value: string }) {
   return (
     <>
       {text.slice(0, at)}
-      <bdi dir="auto">{value}</bdi>
+      <bdi dir="auto">
+        <CodeText text={value} />
+      </bdi>
       {text.slice(at + SLOT.length)}
     </>
   );
