@@ -136,6 +136,8 @@ describe('query flags', () => {
     expect(await bridge.getOnboarding()).toEqual({ done });
     expect(await bridge.requestPermission('screen')).toEqual({ microphone: 'granted', screen: 'denied' });
     expect(await bridge.requestPermission('microphone')).toEqual({ microphone: 'granted', screen: 'denied' });
+    // What the request gave holds for the rest of the page's life.
+    expect(await bridge.getPermissions()).toEqual({ microphone: 'granted', screen: 'denied' });
   });
 
   it.each([
