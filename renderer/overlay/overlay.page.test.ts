@@ -67,7 +67,7 @@ describe('modes and runs', () => {
     expect(await h.page.locator('.perm-actions .btn.primary').isDisabled()).toBe(true);
   });
 
-  it.each([['prompter'], ['practice']])('with perm=ask, Allow opens the %s gate for good: the run starts, and the next one without the gate', async (mode) => {
+  it.each([['prompter'], ['practice']])('with perm=ask, Allow opens the %s gate for good: the run starts and the grant stays', async (mode) => {
     const h = await pages.open({ bridge: 'browser', query: 'perm=ask', storage: { appMode: mode } });
     await h.page.locator('.controls .btn.primary').click();
     await h.page.locator('.perm-gate').waitFor();
