@@ -157,6 +157,21 @@ describe('debrief states and events', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it.each([
+    ['ar', 'Noto Sans Arabic'],
+    ['hi', 'Noto Sans Devanagari'],
+  ])('%s: the question tally writes its letters in the text font, its figures in the mono font', async (uiLanguage, textFont) => {
+    const h = await open(acme(), [], { storage: { uiLanguage } });
+    await h.page.locator('.mv-tally').waitFor();
+    const cdp = await h.page.context().newCDPSession(h.page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', {});
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.mv-tally' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((f) => f.familyName).sort()).toEqual(['Geist Mono', textFont].sort());
+  });
+
   it('Try again that fails again at once shows the pending state, then the new error with its time', async () => {
     const h = await open(acme({ debrief: 'error', error: 'Debrief failed (HTTP 502).' }), [], { clock: true });
     await h.subscribed('onEvent');
