@@ -60,6 +60,24 @@ describe('right-to-left texts in the left-to-right overlay', () => {
     expect(await leftToRightArabic(h)).toEqual([]);
   });
 
+  it.each([
+    ['ar', 'prompter'],
+    ['ar', 'practice'],
+    ['ur', 'prompter'],
+    ['ur', 'practice'],
+  ])('%s: the %s panel and its strip', async (lang, appMode) => {
+    const h = await pages.open({
+      storage: { appMode, uiLanguage: lang, prompterView: 'focus', focusPlacementHintDone: false },
+      bridge: { replies: { getScript: { text: 'مرحبًا بالجميع. شكرًا لانضمامكم إلى المكالمة اليوم.', saved: true } } },
+    });
+    await h.page.locator('.overlay').waitFor();
+    expect(await leftToRightArabic(h)).toEqual([]);
+    await h.subscribed('onWindowState');
+    await h.push('onWindowState', { mode: 'prompter', clickThrough: false });
+    await h.page.locator('.prompter').waitFor();
+    expect(await leftToRightArabic(h)).toEqual([]);
+  });
+
   it.each([['ar'], ['ur'], ['en']])('%s: the strip’s live dot stands beside its status text', async (lang) => {
     const h = await pages.open({ storage: { appMode: 'coach', uiLanguage: lang }, viewport: { width: 760, height: 200 } });
     await h.subscribed('onEvent');

@@ -351,7 +351,7 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
         <div className="script-card-head">
           <span className="script-card-title" dir="auto">{t('overlay.script')}</span>
           <span className="dim"> · </span>
-          <span className="dim">
+          <span className="dim" dir="auto">
             {props.script?.saved ? t('overlay.scriptYours') : t('overlay.scriptSample')} · {t('overlay.words', { count: words })}
           </span>
         </div>

@@ -167,7 +167,7 @@ function SettingsView(props: PracticePanelProps & { t: Translator }) {
       </div>
 
       {!target && (
-        <p className="practice-profile empty">
+        <p className="practice-profile empty" dir="auto">
           {t('practice.addProfile')}{' '}
           <button type="button" className="link" onClick={() => bridge().openSetup()}>
             {t('setup.title')}
