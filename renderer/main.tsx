@@ -24,13 +24,13 @@ if (installBridge(createBrowserBridge)) document.documentElement.dataset.preview
 
 const route = routeOf(window.location.hash);
 const container = document.getElementById('root');
-// The first render waits (briefly) for the host's platform, so a page never
-// shows another platform's words first.
-void loadPagePlatform(() => bridge().getConfig()).then(() => {
-  if (!container) return;
+// The host's platform picks the words of every screen; the screens follow it
+// as soon as the configuration answers.
+void loadPagePlatform(() => bridge().getConfig());
+if (container) {
   createRoot(container).render(
     <StrictMode>
       <Root route={route} />
     </StrictMode>,
   );
-});
+}

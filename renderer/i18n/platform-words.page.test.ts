@@ -108,29 +108,28 @@ async function openScreen(screen: Screen, lang: UiLanguage, platform: UiPlatform
 
 describe('the words of the platform', () => {
   it.each(UI_LANGUAGES.map((lang) => [lang]))('%s: no screen of a Linux page names macOS, its Finder, settings or key symbols', async (lang) => {
-    const found: string[] = [];
     for (const screen of SCREENS) {
       const h = await openScreen(screen, lang, 'linux');
-      found.push(...(await macWordsOf(h, screen.name)));
+      // The page takes the platform from the configuration's answer, which comes in just after the first render.
+      await expect.poll(() => macWordsOf(h, screen.name)).toEqual([]);
       for (const [i, step] of (screen.steps ?? []).entries()) {
         await step(h);
-        found.push(...(await macWordsOf(h, `${screen.name}, step ${i + 1}`)));
+        expect(await macWordsOf(h, `${screen.name}, step ${i + 1}`)).toEqual([]);
       }
       expect(h.errors).toEqual([]);
       await h.page.close();
     }
-    expect(found).toEqual([]);
   });
 
   it('Linux pages name this computer, its Files and write key caps with Ctrl, Alt and Shift', async () => {
     const prompter = await openScreen(SCREENS.find((s) => s.name === 'overlay prompter')!, 'en', 'linux');
-    expect(await prompter.page.locator('kbd').allInnerTexts()).toContain('Ctrl+Shift+P');
+    await expect.poll(() => prompter.page.locator('kbd').allInnerTexts()).toContain('Ctrl+Shift+P');
     const overlay = await openScreen(SCREENS.find((s) => s.name === 'overlay coach')!, 'en', 'linux');
     await strip(false)(overlay);
-    expect(await overlay.page.locator('kbd').allInnerTexts()).toContain('Ctrl+Shift+Enter');
+    await expect.poll(() => overlay.page.locator('kbd').allInnerTexts()).toContain('Ctrl+Shift+Enter');
 
     const setup = await openScreen(SCREENS.find((s) => s.name === 'profile')!, 'en', 'linux');
-    expect(await setup.page.locator('kbd').allInnerTexts()).toContain('Ctrl+S');
+    await expect.poll(() => setup.page.locator('kbd').allInnerTexts()).toContain('Ctrl+S');
     const body = await setup.page.locator('body').innerText();
     expect(body).toContain('2 sessions are saved on this computer.');
     expect(body).toContain('Show in Files');

@@ -75,7 +75,7 @@ export function subscribePagePlatform(onChange: () => void): () => void {
  * it is set, or after `waitMs` when the configuration is slow or fails, so the
  * page never waits long for its first render; a late answer still applies.
  */
-export function loadPagePlatform(getConfig: () => Promise<{ platform?: unknown }>, waitMs = 400): Promise<void> {
+export function loadPagePlatform(getConfig: () => Promise<{ platform?: unknown }>, waitMs = 250): Promise<void> {
   let asked: Promise<void>;
   try {
     asked = getConfig().then(
