@@ -88,7 +88,7 @@ export const LINUX_REWRITES: { readonly [L in UiLanguage]: readonly Rewrite[] } 
     [/macOS/g, 'Linux'],
   ],
   hi: [
-    [/Finder में दिखाएँ/g, 'फ़ाइलें में दिखाएँ'],
+    [/Finder में/g, 'फ़ाइलें ऐप में'],
     [/ Apple की/g, ''],
     [/सिस्टम सेटिंग्ज़/g, 'डेस्कटॉप सेटिंग्ज़'],
     [/Mac/g, 'कंप्यूटर'],
@@ -121,7 +121,6 @@ export const LINUX_TEXTS: { readonly [L in UiLanguage]: Partial<Record<TextKey, 
   },
   hi: {
     'setup.appLanguageAuto': 'सिस्टम के जैसी',
-    'setup.sessionsShow': 'फ़ाइलें ऐप में दिखाएँ',
   },
 };
 
