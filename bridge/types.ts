@@ -50,10 +50,14 @@ export interface SessionFolderInfo {
 
 // ---- application, runs and the overlay -----------------------------------
 
+/** Whose words the pages use: macOS's ("this Mac", Finder, ⌘) or Linux's ("this computer", Files, Ctrl). */
+export type UiPlatform = 'mac' | 'linux';
+
 export interface AppConfig {
   provider: 'deepgram' | 'mock';
   answers: 'api' | 'mock' | 'off';
   profile: { source: 'user' | 'sample'; path: string } | { error: string };
+  platform: UiPlatform;
 }
 
 export interface AnswerToggles {

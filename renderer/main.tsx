@@ -13,8 +13,9 @@ import './styles/windows.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadPagePlatform } from './i18n/index.js';
 import { createBrowserBridge } from './overlay/browser-bridge.js';
-import { installBridge } from './shared/bridge.js';
+import { bridge, installBridge } from './shared/bridge.js';
 import { guardDrops } from './shared/drop-guard.js';
 import { routeOf } from './routes.js';
 import { Root } from './root.js';
@@ -27,6 +28,9 @@ if (installBridge(createBrowserBridge)) document.documentElement.dataset.preview
 
 const route = routeOf(window.location.hash);
 const container = document.getElementById('root');
+// The host's platform picks the words of every screen; the screens follow it
+// as soon as the configuration answers.
+void loadPagePlatform(() => bridge().getConfig());
 if (container) {
   createRoot(container).render(
     <StrictMode>

@@ -17,7 +17,7 @@ export function appHandlers(shell: Shell): HandlerTable {
       } catch (err) {
         profile = { error: errorMessage(err) };
       }
-      return { provider: shell.provider, answers: shell.answers, profile };
+      return { provider: shell.provider, answers: shell.answers, profile, platform: runtime.uiPlatform };
     },
     permissionsGet: () => permissionStatus(runtime.permissions),
     permissionsRequest: (_ctx, kind) => requestPermission(kind === 'screen' ? 'screen' : 'microphone', runtime.permissions),

@@ -38,7 +38,16 @@ describe('app:config', () => {
         if (user !== undefined) writeFileSync(path.join(userData, 'profile.json'), user);
       },
     });
-    await expect(t.bridge(t.overlay).getConfig()).resolves.toEqual({ provider: 'mock', answers: 'mock', profile: expected(t) });
+    await expect(t.bridge(t.overlay).getConfig()).resolves.toEqual({ provider: 'mock', answers: 'mock', profile: expected(t), platform: 'linux' });
+  });
+
+  it.each([
+    ['a host that names macOS', { uiPlatform: 'mac' as const }, 'mac'],
+    ['a host that names Linux', { uiPlatform: 'linux' as const }, 'linux'],
+    ['the fake on "darwin", by default', { platform: 'darwin' }, 'mac'],
+  ])('reports the platform whose words the pages use: %s', async (_name, runtime, platform) => {
+    const t = await boot({ runtime });
+    await expect(t.bridge(t.overlay).getConfig()).resolves.toMatchObject({ platform });
   });
 });
 

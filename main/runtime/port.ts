@@ -410,8 +410,13 @@ export interface BrowserPort {
 
 export type RuntimeName = 'electron' | 'chromium' | 'fake';
 
+/** Whose words the pages use for the computer, its file manager, its settings and its key caps. */
+export type UiPlatform = 'mac' | 'linux';
+
 export interface DesktopRuntime {
   readonly name: RuntimeName;
+  /** The platform the pages name in their texts, reported to them in the configuration. */
+  readonly uiPlatform: UiPlatform;
   readonly app: AppPort;
   readonly windows: WindowsPort;
   readonly screen: ScreenPort;

@@ -12,6 +12,7 @@ import {
   type UiLanguage,
   type UiLanguagePref,
 } from './language.js';
+import { DEFAULT_UI_PLATFORM, pagePlatform, subscribePagePlatform, type UiPlatform } from './platform.js';
 
 function subscribe(onChange: () => void): () => void {
   // The storage event reaches every other window of the application; the
@@ -35,11 +36,21 @@ export function useUiLanguagePref(): [UiLanguagePref, (next: string) => void] {
   return [pref, writeUiLanguagePref];
 }
 
-// One translator per language, so a screen keeps the same function while the
-// language stays the same.
-const TRANSLATORS = Object.fromEntries(UI_LANGUAGES.map((lang) => [lang, makeT(lang)])) as {
-  readonly [L in UiLanguage]: Translator;
+// One translator per language and platform, so a screen keeps the same
+// function while the language and the platform stay the same.
+const forPlatform = (platform: UiPlatform) =>
+  Object.fromEntries(UI_LANGUAGES.map((lang) => [lang, makeT(lang, platform)])) as { readonly [L in UiLanguage]: Translator };
+const TRANSLATORS: { readonly [P in UiPlatform]: { readonly [L in UiLanguage]: Translator } } = {
+  mac: forPlatform('mac'),
+  linux: forPlatform('linux'),
 };
+
+const platformServerSnapshot = (): UiPlatform => DEFAULT_UI_PLATFORM;
+
+/** The platform whose words the page uses, kept current when the host's configuration arrives. */
+export function usePagePlatform(): UiPlatform {
+  return useSyncExternalStore(subscribePagePlatform, pagePlatform, platformServerSnapshot);
+}
 
 /** The UI language now in force: the preference, or the system language under "auto". */
 export function useUiLanguage(): UiLanguage {
@@ -49,7 +60,8 @@ export function useUiLanguage(): UiLanguage {
 
 /** The translator of the current UI language. */
 export function useT(): Translator {
-  return TRANSLATORS[useUiLanguage()];
+  const platform = usePagePlatform();
+  return TRANSLATORS[platform][useUiLanguage()];
 }
 
 /**

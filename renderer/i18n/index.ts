@@ -15,6 +15,16 @@ export {
   type UiLanguage,
   type UiLanguagePref,
 } from './language.js';
-export { useDocumentLanguage, useT, useUiLanguage, useUiLanguagePref } from './hooks.js';
+export { useDocumentLanguage, usePagePlatform, useT, useUiLanguage, useUiLanguagePref } from './hooks.js';
+export {
+  DEFAULT_UI_PLATFORM,
+  keyCaps,
+  linuxKeyCaps,
+  loadPagePlatform,
+  pagePlatform,
+  setPagePlatform,
+  type UiPlatform,
+} from './platform.js';
 export { CATALOGS } from './catalogues/index.js';
+export { LINUX_CATALOGS } from './catalogues/linux.js';
 export type { TextKey, PluralBase } from './catalogues/types.js';

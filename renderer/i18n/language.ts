@@ -1,6 +1,7 @@
 import { baseLanguage } from '../../core/text.js';
 import { translate, type LookupKey, type TextValues } from './translate.js';
 import { isUiLanguage, type UiLanguage } from './ui-languages.js';
+import { DEFAULT_UI_PLATFORM, keyCaps, type UiPlatform } from './platform.js';
 
 export { UI_LANGUAGES, UI_LANGUAGE_NAMES, isUiLanguage, type UiLanguage } from './ui-languages.js';
 
@@ -29,16 +30,22 @@ export function emailLanguage(tag?: string | null): UiLanguage {
   return fromBase(baseLanguage(tag));
 }
 
-/** A text lookup bound to one UI language; `lang` serves number, date and name formatting. */
+/**
+ * A text lookup bound to one UI language and one platform's words; `lang`
+ * serves number, date and name formatting, `keys` writes a key combination
+ * (given as macOS writes it, ⌘⇧P) the platform's way.
+ */
 export interface Translator {
   (key: LookupKey, values?: TextValues): string;
   readonly lang: UiLanguage;
+  readonly platform: UiPlatform;
+  keys(combo: string): string;
 }
 
-/** A translator for one UI language. */
-export function makeT(lang: UiLanguage): Translator {
-  const t = (key: LookupKey, values?: TextValues): string => translate(lang, key, values);
-  return Object.assign(t, { lang });
+/** A translator for one UI language, in the words of `platform` (macOS's by default). */
+export function makeT(lang: UiLanguage, platform: UiPlatform = DEFAULT_UI_PLATFORM): Translator {
+  const t = (key: LookupKey, values?: TextValues): string => translate(lang, key, values, platform);
+  return Object.assign(t, { lang, platform, keys: (combo: string) => keyCaps(combo, platform) });
 }
 
 function storage(): Storage | undefined {

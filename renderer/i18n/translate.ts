@@ -1,7 +1,9 @@
 import { en } from './catalogues/en.js';
 import { CATALOGS } from './catalogues/index.js';
+import { LINUX_CATALOGS } from './catalogues/linux.js';
 import type { CatalogueTable, PluralBase, TextKey } from './catalogues/types.js';
 import type { UiLanguage } from './ui-languages.js';
+import { DEFAULT_UI_PLATFORM, type UiPlatform } from './platform.js';
 import { ownValue } from '../../core/text.js';
 
 /** Values for the `{name}` placeholders of a text; a numeric `count` also picks the plural form. */
@@ -11,6 +13,10 @@ export type TextValues = Readonly<Record<string, string | number>>;
 export type LookupKey = TextKey | PluralBase | (string & {});
 
 const ENGLISH: CatalogueTable = en;
+const TABLES: { readonly [P in UiPlatform]: { readonly catalogs: Readonly<Record<string, CatalogueTable>>; readonly english: CatalogueTable } } = {
+  mac: { catalogs: CATALOGS, english: ENGLISH },
+  linux: { catalogs: LINUX_CATALOGS, english: LINUX_CATALOGS.en },
+};
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const pluralRules = new Map<string, Intl.PluralRules>();
 
@@ -18,8 +24,8 @@ function entry(table: CatalogueTable, key: string): string | undefined {
   return ownValue(table, key);
 }
 
-function lookup(table: CatalogueTable, key: string): string | undefined {
-  return entry(table, key) ?? entry(ENGLISH, key);
+function lookup(table: CatalogueTable, english: CatalogueTable, key: string): string | undefined {
+  return entry(table, key) ?? entry(english, key);
 }
 
 function pluralCategory(lang: string, count: number): string {
@@ -63,14 +69,16 @@ function fill(text: string, values: TextValues): string {
 /**
  * The text of `key` in `lang`: the language's own entry, else the English one,
  * else the key itself. A numeric `count` in `values` picks the plural form of
- * the language; placeholders are filled once, left to right. Never throws.
+ * the language; placeholders are filled once, left to right. `platform` picks
+ * the catalogues in that platform's words (macOS's by default). Never throws.
  */
-export function translate(lang: UiLanguage, key: LookupKey, values?: TextValues): string {
-  const table: CatalogueTable = ownValue(CATALOGS, lang) ?? ENGLISH;
+export function translate(lang: UiLanguage, key: LookupKey, values?: TextValues, platform: UiPlatform = DEFAULT_UI_PLATFORM): string {
+  const { catalogs, english } = ownValue(TABLES, platform) ?? TABLES[DEFAULT_UI_PLATFORM];
+  const table: CatalogueTable = ownValue(catalogs, lang) ?? english;
   let text: string | undefined;
   if (values && typeof values.count === 'number') {
-    text = entry(table, `${key}.${pluralCategory(lang, values.count)}`) ?? lookup(table, `${key}.other`);
+    text = entry(table, `${key}.${pluralCategory(lang, values.count)}`) ?? lookup(table, english, `${key}.other`);
   }
-  if (text === undefined) text = lookup(table, key) ?? key;
+  if (text === undefined) text = lookup(table, english, key) ?? key;
   return values ? fill(text, values) : text;
 }

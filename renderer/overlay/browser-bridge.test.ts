@@ -128,7 +128,7 @@ describe('query flags', () => {
     ['?welcome=0&shots=1&perm=ask', 'deepgram', { microphone: 'not-determined', screen: 'not-determined' }, false],
   ])('%s: provider %s, permissions and onboarding', async (query, provider, permissions, done) => {
     const { bridge } = bridgeWith(query);
-    expect(await bridge.getConfig()).toEqual({ provider, answers: 'mock', profile: { source: 'sample', path: 'preview' } });
+    expect(await bridge.getConfig()).toEqual({ provider, answers: 'mock', profile: { source: 'sample', path: 'preview' }, platform: 'mac' });
     expect(await bridge.getPermissions()).toEqual(permissions);
     expect(await bridge.getOnboarding()).toEqual({ done });
     expect(await bridge.setOnboardingDone()).toEqual({ done: true });
@@ -136,6 +136,8 @@ describe('query flags', () => {
     expect(await bridge.getOnboarding()).toEqual({ done });
     expect(await bridge.requestPermission('screen')).toEqual({ microphone: 'granted', screen: 'denied' });
     expect(await bridge.requestPermission('microphone')).toEqual({ microphone: 'granted', screen: 'denied' });
+    // What the request gave holds for the rest of the page's life.
+    expect(await bridge.getPermissions()).toEqual({ microphone: 'granted', screen: 'denied' });
   });
 
   it.each([

@@ -14,6 +14,7 @@ import type {
   CoachCallSummary,
   DesktopBridge,
   OverlayRequest,
+  PermissionStatus,
   PracticeQuestion,
   ProfileState,
   ScriptState,
@@ -151,6 +152,7 @@ function ladder(question: Readonly<PracticeQuestion>, revealed: number, solution
 /** Builds the bridge of a page without the desktop, for the page it runs in or a given host. */
 export function createBrowserBridge(host: PageHost = pageHost()): DesktopBridge {
   const flags = readFlags(host.query);
+  let asked: PermissionStatus | undefined;
 
   const events = new Listeners<SessionEvent>();
   const coachEnded = new Listeners<CoachCallSummary>();
@@ -326,6 +328,8 @@ export function createBrowserBridge(host: PageHost = pageHost()): DesktopBridge 
         provider: flagProvider(flags),
         answers: 'mock' as const,
         profile: { source: 'sample' as const, path: 'preview' },
+        // The preview shows the texts as the desktop application on macOS writes them.
+        platform: 'mac' as const,
       });
     },
     requestAnswer(answerFormat) {
@@ -471,11 +475,14 @@ export function createBrowserBridge(host: PageHost = pageHost()): DesktopBridge 
     },
 
     // ---- permissions, updates and diagnostics ----
+    // What a request answered holds for the rest of the page's life: the flag
+    // decides only until the first request.
     getPermissions() {
-      return resolved(flagPermissions(flags.perm));
+      return resolved(asked ?? flagPermissions(flags.perm));
     },
     requestPermission() {
-      return resolved({ microphone: 'granted' as const, screen: 'denied' as const });
+      asked = { microphone: 'granted', screen: 'denied' };
+      return resolved({ ...asked });
     },
     relaunch() {
       host.reload();

@@ -67,6 +67,21 @@ describe('modes and runs', () => {
     expect(await h.page.locator('.perm-actions .btn.primary').isDisabled()).toBe(true);
   });
 
+  it.each([['prompter'], ['practice']])('with perm=ask, Allow opens the %s gate for good: the run starts and the grant stays', async (mode) => {
+    const h = await pages.open({ bridge: 'browser', query: 'perm=ask', storage: { appMode: mode } });
+    await h.page.locator('.controls .btn.primary').click();
+    await h.page.locator('.perm-gate').waitFor();
+    await h.page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect.poll(() => h.page.locator('.perm-state').allInnerTexts()).toEqual(['Allowed']);
+    await h.page.locator('.perm-actions .btn.primary').click();
+    await expect.poll(() => h.page.locator('.perm-gate').count()).toBe(0);
+    expect(await h.page.evaluate(() => (window as unknown as { velnor: { getPermissions(): Promise<unknown> } }).velnor.getPermissions())).toEqual({
+      microphone: 'granted',
+      screen: 'denied',
+    });
+    expect(h.errors).toEqual([]);
+  });
+
   it('a request from another window (the start window of this browser) starts its run', async () => {
     const h = await pages.open({ bridge: 'browser' });
     await h.page.locator('.titlebar').waitFor();

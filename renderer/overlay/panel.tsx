@@ -8,6 +8,7 @@ import type { AppConfig, CoachCallSummary, PermissionStatus, ScriptState, Sessio
 import { useT } from '../i18n/index.js';
 import type { TextKey, Translator } from '../i18n/index.js';
 import { bridge } from '../shared/bridge.js';
+import { CodeText } from '../shared/code-text.js';
 import { minutesSeconds } from '../shared/format.js';
 import { languageName } from '../shared/language-name.js';
 import { Segmented } from '../shared/segmented.js';
@@ -65,7 +66,7 @@ function Meter({ label, colour, level, t }: { label: string; colour: string; lev
   const lit = litBars(level);
   return (
     <div className="meter" role="meter" aria-label={t('overlay.level', { label })} aria-valuemin={0} aria-valuemax={10} aria-valuenow={lit}>
-      <span className="meter-label">{label}</span>
+      <span className="meter-label" dir="auto">{label}</span>
       <span className="meter-bars">
         {Array.from({ length: 10 }, (_, i) => (
           <i key={i} className={i < lit ? colour : undefined} />
@@ -146,7 +147,7 @@ export function Panel(props: PanelProps) {
     <>
       <header className="titlebar">
         <span className={`live-dot${listening ? ' on' : ''}`} aria-hidden="true" />
-        <span className={`titlebar-status${listening ? ' sr-only' : ''}`}>{statusText}</span>
+        <span className={`titlebar-status${listening ? ' sr-only' : ''}`} dir="auto">{statusText}</span>
         <Elapsed startedAt={state.startedAt} />
         <span className="spacer" />
         <Segmented
@@ -189,8 +190,8 @@ export function Panel(props: PanelProps) {
       </div>
 
       {state.message !== undefined && (
-        <div className={`banner${status === 'error' ? ' error' : ''}`} role="status">
-          {state.message}
+        <div className={`banner${status === 'error' ? ' error' : ''}`} role="status" dir="auto">
+          <CodeText text={state.message} />
         </div>
       )}
 
@@ -206,7 +207,7 @@ export function Panel(props: PanelProps) {
                 state.practice?.phase === 'listening' && (
                   <button type="button" className="btn primary" title={t('overlay.doneTitle')} onClick={() => void bridge().practiceNext().catch(() => false)}>
                     {t('overlay.done')}
-                    <kbd>⌘↵</kbd>
+                    <kbd>{t.keys('⌘↵')}</kbd>
                   </button>
                 )
               ) : (
@@ -245,9 +246,9 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
     return (
       <div className="panel">
         <section className="perm-gate ondevice">
-          <h2 className="perm-title">{t('ondevice.title')}</h2>
-          <p className="perm-why">{t(props.onDeviceNotice === 'latin' ? 'ondevice.latin' : 'ondevice.unsupported', { language })}</p>
-          <p className="perm-note">{t('ondevice.cloudNote')}</p>
+          <h2 className="perm-title" dir="auto">{t('ondevice.title')}</h2>
+          <p className="perm-why" dir="auto">{t(props.onDeviceNotice === 'latin' ? 'ondevice.latin' : 'ondevice.unsupported', { language })}</p>
+          <p className="perm-note" dir="auto">{t('ondevice.cloudNote')}</p>
           <div className="perm-actions">
             <button type="button" className="btn primary" onClick={props.useCloud}>
               {t('ondevice.useCloud')}
@@ -303,8 +304,8 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
               {props.coachContext}
             </span>
           )}
-          <span className="coach-pill cloud">{t('coach.cloud')}</span>
-          <span className="coach-pill">{t('coach.notSaved')}</span>
+          <span className="coach-pill cloud" dir="auto">{t('coach.cloud')}</span>
+          <span className="coach-pill" dir="auto">{t('coach.notSaved')}</span>
         </div>
         <CoachPanel
           segments={state.segments}
@@ -348,9 +349,9 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
     <div className="panel">
       <section className="question-card script-card">
         <div className="script-card-head">
-          <span className="script-card-title">{t('overlay.script')}</span>
+          <span className="script-card-title" dir="auto">{t('overlay.script')}</span>
           <span className="dim"> · </span>
-          <span className="dim">
+          <span className="dim" dir="auto">
             {props.script?.saved ? t('overlay.scriptYours') : t('overlay.scriptSample')} · {t('overlay.words', { count: words })}
           </span>
         </div>
@@ -364,7 +365,7 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
         </button>
         <button type="button" className="btn ghost" onClick={() => props.setWindowMode('prompter')}>
           {t('overlay.openTeleprompter')}
-          <kbd>⌘⇧P</kbd>
+          <kbd>{t.keys('⌘⇧P')}</kbd>
         </button>
       </div>
       <VoiceSettings
@@ -377,7 +378,7 @@ function MainArea(props: PanelProps & { live: boolean; t: Translator }) {
         detected={props.detected}
       />
       <ViewSettings prefs={props.view} />
-      <p className="empty">{t('overlay.prompterHelp')}</p>
+      <p className="empty" dir="auto">{t('overlay.prompterHelp')}</p>
     </div>
   );
 }
@@ -390,7 +391,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
       {/* A coach call waits for save or discard; so does a practice or live-answer run whose save failed, in its own mode. */}
       {coachEnded && mode === (coachEnded.mode ?? 'coach') && (
         <div className="debrief-bar coach-save" role="status">
-          <span>{t('coach.endedQuestion', { time: callLengthText(coachEnded.durationMs) })}</span>
+          <span dir="auto">{t('coach.endedQuestion', { time: callLengthText(coachEnded.durationMs) })}</span>
           <span className="bar-actions">
             <button type="button" className="link" onClick={props.saveCoachCall}>
               {t('coach.save')}
@@ -403,7 +404,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
       )}
       {debrief && (
         <div className={`debrief-bar ${debrief.status}`} role="status">
-          <span>{t(DEBRIEF_TEXT[debrief.status] ?? DEBRIEF_TEXT.pending)}</span>
+          <span dir="auto">{t(DEBRIEF_TEXT[debrief.status] ?? DEBRIEF_TEXT.pending)}</span>
           <span className="bar-actions">
             <button type="button" className="link" onClick={() => bridge().openDebrief(debrief.sessionId)}>
               {t('common.open')}
@@ -415,7 +416,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
         <div className="debrief-bar ready update-bar">
           {update.status === 'ready' ? (
             <>
-              <span>{t('overlay.updateReady', { version: update.version })}</span>
+              <span dir="auto">{t('overlay.updateReady', { version: update.version })}</span>
               <span className="bar-actions">
                 <button type="button" className="link" onClick={() => bridge().installUpdate()}>
                   {t('overlay.restartToUpdate')}
@@ -424,7 +425,7 @@ function AfterRunBars(props: PanelProps & { t: Translator }) {
             </>
           ) : (
             <>
-              <span>{t('overlay.updateAvailable', { version: update.version })}</span>
+              <span dir="auto">{t('overlay.updateAvailable', { version: update.version })}</span>
               {update.downloadUrl && (
                 <span className="bar-actions">
                   <a className="link" href={update.downloadUrl} target="_blank" rel="noreferrer">

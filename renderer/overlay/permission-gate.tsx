@@ -70,7 +70,7 @@ export function PermissionGate({ mode, permissions, onReady, onCancel, onSteadyS
 
   return (
     <section className="perm-gate" aria-label={t('perm.permissions')}>
-      <h2 className="perm-title">{t(`perm.title.${mode}`)}</h2>
+      <h2 className="perm-title" dir="auto">{t(`perm.title.${mode}`)}</h2>
       <ul className="perm-list">
         {needed.map((kind) => {
           const state = status[kind];
@@ -79,11 +79,11 @@ export function PermissionGate({ mode, permissions, onReady, onCancel, onSteadyS
           return (
             <li key={kind} className={`perm ${state}`}>
               <div className="perm-head">
-                <span className="perm-name">{t(COPY[kind].title)}</span>
-                <span className={`perm-state ${state}`}>{t(BADGE[state])}</span>
+                <span className="perm-name" dir="auto">{t(COPY[kind].title)}</span>
+                <span className={`perm-state ${state}`} dir="auto">{t(BADGE[state])}</span>
               </div>
-              <p className="perm-why">{t(COPY[kind].why)}</p>
-              {reopen && <p className="perm-note">{t('perm.switchOn')}</p>}
+              <p className="perm-why" dir="auto">{t(COPY[kind].why)}</p>
+              {reopen && <p className="perm-note" dir="auto">{t('perm.switchOn')}</p>}
               {!granted &&
                 (reopen ? (
                   <button type="button" className="btn ghost" onClick={() => bridge().relaunch()}>
@@ -98,7 +98,7 @@ export function PermissionGate({ mode, permissions, onReady, onCancel, onSteadyS
           );
         })}
       </ul>
-      {mode === 'coach' && <p className="perm-tip">{t('perm.headphones')}</p>}
+      {mode === 'coach' && <p className="perm-tip" dir="auto">{t('perm.headphones')}</p>}
       <div className="perm-actions">
         <button type="button" className="btn primary" disabled={missing.length > 0} onClick={onReady}>
           {t(START[mode])}

@@ -144,6 +144,7 @@ const BROWSER_PROBE_MS = 5000;
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly name = 'chromium' as const;
+  readonly uiPlatform = 'linux' as const;
   readonly app: AppPort;
   readonly windows: WindowsPort;
   readonly screen: ScreenPort;

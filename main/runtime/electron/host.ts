@@ -406,6 +406,7 @@ export function createElectronRuntime(electron: ElectronModule, options: Electro
 
   const runtime: ElectronRuntime = {
     name: 'electron',
+    uiPlatform: 'mac',
     windowOf: (win) => windowOf(win),
 
     app: {

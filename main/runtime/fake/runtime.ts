@@ -35,6 +35,7 @@ import type {
   UpdateInfo,
   WindowOptions,
   WindowsPort,
+  UiPlatform,
 } from '../port.js';
 import { Emitter } from '../emitter.js';
 import { IpcHandlers } from '../ipc-handlers.js';
@@ -57,6 +58,8 @@ export class FakeMachine {
 
 export interface FakeRuntimeOptions {
   platform?: string;
+  /** The platform the pages name; by default macOS's words on "darwin", Linux's elsewhere. */
+  uiPlatform?: UiPlatform;
   isPackaged?: boolean;
   version?: string;
   arch?: string;
@@ -151,6 +154,7 @@ export class IpcRefused extends Error {}
 
 export class FakeRuntime implements DesktopRuntime {
   readonly name = 'fake' as const;
+  readonly uiPlatform: UiPlatform;
   readonly app: AppPort;
   readonly windows: WindowsPort;
   readonly screen: ScreenPort;
@@ -240,6 +244,7 @@ export class FakeRuntime implements DesktopRuntime {
     if (options.readyAtOnce ?? true) this.readyResolve();
 
     const platform = options.platform ?? 'linux';
+    this.uiPlatform = options.uiPlatform ?? (platform === 'darwin' ? 'mac' : 'linux');
     const version = options.version ?? '0.1.0';
     const osVersion = options.osVersion ?? '14.4.1';
     const appPath = options.appPath ?? '/tmp/velnor-fake/app';

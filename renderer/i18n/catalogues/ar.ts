@@ -268,6 +268,7 @@ export const ar = {
   "debrief.summary": "الملخص",
   "debrief.preparing": "جارٍ إعداد ملاحظاتك…",
   "debrief.tryAgain": "حاول مرة أخرى",
+  "debrief.failedAt": "فشل في {time}.",
   "debrief.questionsHeading": "الأسئلة",
   "debrief.tally": "{strong} قوية · {revisit} للمراجعة",
   "debrief.practiseAgainTitle": "يطرح المحاور بالذكاء الاصطناعي هذه الأسئلة مجددًا",

@@ -545,16 +545,16 @@ describe('the English catalogue', () => {
   const keys = Object.keys(EN);
   const families = [...new Set(keys.map((k) => k.split('.')[0]))];
 
-  it('holds 490 entries in 20 families, in the reference order and sizes', () => {
+  it('holds 491 entries in 20 families, in the reference order and sizes', () => {
     const sizes = Object.fromEntries(families.map((f) => [f, keys.filter((k) => k.startsWith(`${f}.`)).length]));
-    expect(keys).toHaveLength(490);
+    expect(keys).toHaveLength(491);
     expect(families).toEqual([
       'common', 'overlay', 'answer', 'transcript', 'strip', 'voice', 'view', 'practice', 'perm', 'setup', 'script',
       'debrief', 'prompter', 'ondevice', 'start', 'welcome', 'home', 'coach', 'debriefs', 'email',
     ]);
     expect(sizes).toEqual({
       common: 15, overlay: 52, answer: 15, transcript: 2, strip: 11, voice: 12, view: 14, practice: 32, perm: 19,
-      setup: 37, script: 13, debrief: 50, prompter: 23, ondevice: 5, start: 67, welcome: 34, home: 40, coach: 39,
+      setup: 37, script: 13, debrief: 51, prompter: 23, ondevice: 5, start: 67, welcome: 34, home: 40, coach: 39,
       debriefs: 3, email: 7,
     });
   });

@@ -255,6 +255,7 @@ export const de = {
   "debrief.summary": "Zusammenfassung",
   "debrief.preparing": "Ihr Feedback wird vorbereitet…",
   "debrief.tryAgain": "Erneut versuchen",
+  "debrief.failedAt": "Fehlgeschlagen um {time}.",
   "debrief.questionsHeading": "Fragen",
   "debrief.tally": "{strong} stark · {revisit} zum Wiederholen",
   "debrief.practiseAgainTitle": "Der KI-Interviewer stellt diese Fragen erneut",

@@ -253,6 +253,7 @@ export const en = {
   "debrief.summary": "Summary",
   "debrief.preparing": "Preparing your feedback…",
   "debrief.tryAgain": "Try again",
+  "debrief.failedAt": "Failed at {time}.",
   "debrief.questionsHeading": "Questions",
   "debrief.tally": "{strong} strong · {revisit} to revisit",
   "debrief.practiseAgainTitle": "The AI interviewer asks these again",

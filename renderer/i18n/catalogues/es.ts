@@ -255,6 +255,7 @@ export const es = {
   "debrief.summary": "Resumen",
   "debrief.preparing": "Preparando sus comentarios…",
   "debrief.tryAgain": "Reintentar",
+  "debrief.failedAt": "Falló a las {time}.",
   "debrief.questionsHeading": "Preguntas",
   "debrief.tally": "{strong} sólidas · {revisit} para repasar",
   "debrief.practiseAgainTitle": "El entrevistador con IA vuelve a hacer estas preguntas",

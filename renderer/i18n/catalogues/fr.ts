@@ -255,6 +255,7 @@ export const fr = {
   "debrief.summary": "Synthèse",
   "debrief.preparing": "Préparation de vos commentaires…",
   "debrief.tryAgain": "Réessayer",
+  "debrief.failedAt": "Échec à {time}.",
   "debrief.questionsHeading": "Questions",
   "debrief.tally": "{strong} solides · {revisit} à retravailler",
   "debrief.practiseAgainTitle": "Le recruteur IA vous repose ces questions",

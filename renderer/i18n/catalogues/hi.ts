@@ -256,6 +256,7 @@ export const hi = {
   "debrief.summary": "सारांश",
   "debrief.preparing": "आपका फ़ीडबैक तैयार हो रहा है…",
   "debrief.tryAgain": "फिर से कोशिश करें",
+  "debrief.failedAt": "{time} पर विफल हुआ।",
   "debrief.questionsHeading": "सवाल",
   "debrief.tally": "{strong} मज़बूत · {revisit} दोबारा देखने लायक़",
   "debrief.practiseAgainTitle": "AI इंटरव्यूअर ये सवाल फिर से पूछेगा",

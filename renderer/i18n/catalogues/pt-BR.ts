@@ -255,6 +255,7 @@ export const ptBR = {
   "debrief.summary": "Resumo",
   "debrief.preparing": "Preparando seu feedback…",
   "debrief.tryAgain": "Tentar de novo",
+  "debrief.failedAt": "Falhou às {time}.",
   "debrief.questionsHeading": "Perguntas",
   "debrief.tally": "{strong} boas · {revisit} para revisar",
   "debrief.practiseAgainTitle": "O entrevistador com IA faz estas perguntas de novo",

@@ -256,6 +256,7 @@ export const ur = {
   "debrief.summary": "خلاصہ",
   "debrief.preparing": "آپ کی رائے تیار ہو رہی ہے…",
   "debrief.tryAgain": "دوبارہ کوشش کریں",
+  "debrief.failedAt": "{time} پر ناکام ہوا۔",
   "debrief.questionsHeading": "سوالات",
   "debrief.tally": "{strong} مضبوط · {revisit} دوبارہ دیکھنے کے لیے",
   "debrief.practiseAgainTitle": "اے آئی انٹرویو لینے والا یہ سوال دوبارہ پوچھے گا",

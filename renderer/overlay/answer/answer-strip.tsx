@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { AnswerFormat, AnswerUpdate } from '../../../core/session-records.js';
 import { useT } from '../../i18n/index.js';
 import { Segmented } from '../../shared/segmented.js';
+import { CodeText } from '../../shared/code-text.js';
 import { StripTools, type StripProps } from '../strip-tools.js';
 import './answer.css';
 
@@ -75,12 +76,12 @@ export function Prompter(props: AnswerStripProps) {
           {question}
         </p>
         {clickThrough ? (
-          <span className="prompter-locked-hint">{t('strip.lockedHint')}</span>
+          <span className="prompter-locked-hint" dir="auto">{t('strip.lockedHint')}</span>
         ) : (
           <div className="prompter-tools">
             <button type="button" className="btn primary prompter-answer" title={t('strip.answerTitle')} onClick={props.onAnswer}>
               {t('overlay.answer')}
-              <kbd>⌘⇧↵</kbd>
+              <kbd>{t.keys('⌘⇧↵')}</kbd>
             </button>
             <button
               type="button"
@@ -122,11 +123,15 @@ export function Prompter(props: AnswerStripProps) {
               {text}
               {streaming && <span className="cursor" aria-hidden="true" />}
             </div>
-            {failed !== '' && <p className="prompter-failed">{failed}</p>}
+            {failed !== '' && (
+              <p className="prompter-failed" dir="auto">
+                <CodeText text={failed} />
+              </p>
+            )}
           </>
         ) : failed !== '' ? (
           <p className="prompter-empty prompter-failed" dir="auto">
-            {failed}
+            <CodeText text={failed} />
           </p>
         ) : (
           <p className="prompter-empty" dir="auto">

@@ -101,7 +101,7 @@ export function CoachPanel(props: CoachPanelProps) {
             onChange={(event) => props.onNotes(event.target.value)}
           />
         )}
-        <p className="coach-memory">{t('coach.memory')}</p>
+        <p className="coach-memory" dir="auto">{t('coach.memory')}</p>
       </div>
     </>
   );
@@ -128,19 +128,19 @@ function CoachTab({ t, signals, now, empty, stories, inUse, onStory }: CoachTabP
   return (
     <>
       <section className="coach-question" aria-live="polite">
-        <div className="coach-label">{label}</div>
+        <div className="coach-label" dir="auto">{label}</div>
         {question ? (
           <p className="coach-question-text" dir="auto">
             {question.text}
           </p>
         ) : (
-          <p className="empty">{empty}</p>
+          <p className="empty" dir="auto">{empty}</p>
         )}
       </section>
 
       <section className="coach-structure">
         <div className="coach-label">
-          {t('coach.structure')} <span className="coach-estimate">{t('coach.estimate')}</span>
+          {t('coach.structure')} <span className="coach-estimate" dir="auto">{t('coach.estimate')}</span>
         </div>
         <div className="coach-chips">
           {STAGES.map((stage) => {
@@ -152,12 +152,12 @@ function CoachTab({ t, signals, now, empty, stories, inUse, onStory }: CoachTabP
             );
           })}
         </div>
-        {hint !== undefined && <p className="coach-hint">{hint}</p>}
+        {hint !== undefined && <p className="coach-hint" dir="auto">{hint}</p>}
       </section>
 
       {stories.length > 0 && (
         <section className="coach-stories">
-          <div className="coach-label">{t('coach.stories')}</div>
+          <div className="coach-label" dir="auto">{t('coach.stories')}</div>
           <div className="coach-story-list">
             {stories.map((story) => {
               const pressed = story.title === inUse;
@@ -193,9 +193,11 @@ function Meter({ name, label, view, mono }: { name: string; label: string; view:
   const classes = ['coach-meter', name, view.state].filter(Boolean).join(' ');
   return (
     <div className={classes}>
-      <div className="coach-meter-label">{label}</div>
-      <div className={mono ? 'coach-meter-value mono' : 'coach-meter-value'}>{view.value}</div>
-      <div className="coach-meter-hint">{view.hint}</div>
+      <div className="coach-meter-label" dir="auto">{label}</div>
+      <div className={mono ? 'coach-meter-value mono' : 'coach-meter-value'} dir="auto">
+        {view.value}
+      </div>
+      <div className="coach-meter-hint" dir="auto">{view.hint}</div>
     </div>
   );
 }
@@ -238,7 +240,7 @@ function TranscriptTab({ t, segments, empty }: { t: Translator; segments: readon
       </ol>
     );
   }, [finals, you, them]);
-  return finals.length === 0 ? <p className="empty">{empty}</p> : list;
+  return finals.length === 0 ? <p className="empty" dir="auto">{empty}</p> : list;
 }
 
 const TranscriptLine = memo(function TranscriptLine({ segment, who }: { segment: TranscriptSegment; who: string }) {

@@ -29,12 +29,12 @@ export function HintLadder({ hints, onHint, onSolution }: HintLadderProps) {
   return (
     <section className="hints" role="group" aria-label={t('practice.hintsTitle')}>
       <div className="hints-head">
-        <span className="hints-title">{t('practice.hintsTitle')}</span>
-        <span className="dim">{t('practice.hintsCounted')}</span>
+        <span className="hints-title" dir="auto">{t('practice.hintsTitle')}</span>
+        <span className="dim" dir="auto">{t('practice.hintsCounted')}</span>
       </div>
       {hints.revealed.map((text, i) => (
         <div className="hint" key={i}>
-          <span className="hint-label">{t('practice.hintN', { n: localNumber(i + 1, t) })}</span>
+          <span className="hint-label" dir="auto">{t('practice.hintN', { n: localNumber(i + 1, t) })}</span>
           <p className="hint-text" dir="auto">
             {text}
           </p>
@@ -42,7 +42,7 @@ export function HintLadder({ hints, onHint, onSolution }: HintLadderProps) {
       ))}
       {!allShown && (
         <div className="hint next">
-          {shown === 0 && <p className="hint-say-first">{t('practice.sayFirst')}</p>}
+          {shown === 0 && <p className="hint-say-first" dir="auto">{t('practice.sayFirst')}</p>}
           <button type="button" className="btn ghost" onClick={onHint}>
             {t('practice.showHint', { n: localNumber(shown + 1, t) })}
           </button>
@@ -55,11 +55,11 @@ export function HintLadder({ hints, onHint, onSolution }: HintLadderProps) {
       )}
       {solutionShown && (
         <div className="hint solution">
-          <span className="hint-label">{t('practice.solutionTitle')}</span>
+          <span className="hint-label" dir="auto">{t('practice.solutionTitle')}</span>
           <pre className="hint-code" dir="auto">
             {hints.solution}
           </pre>
-          <p className="hint-note">{t('practice.solutionNote')}</p>
+          <p className="hint-note" dir="auto">{t('practice.solutionNote')}</p>
         </div>
       )}
       <p className="hints-used dim">

@@ -106,13 +106,13 @@ function SettingsView(props: PracticePanelProps & { t: Translator }) {
   return (
     <>
       <section className="question-card practice-card">
-        <h2 className="practice-title">{t('practice.title')}</h2>
-        <p className="practice-intro">{target ? t('practice.introFor', { target }) : t('practice.intro')}</p>
+        <h2 className="practice-title" dir="auto">{t('practice.title')}</h2>
+        <p className="practice-intro" dir="auto">{target ? t('practice.introFor', { target }) : t('practice.intro')}</p>
       </section>
 
       <div className="voice-settings practice-settings">
         <label className="practice-row">
-          <span className="practice-row-label">{t('practice.language')}</span>
+          <span className="practice-row-label" dir="auto">{t('practice.language')}</span>
           <select value={language} onChange={(event) => props.onLanguage(practiceLanguage(event.target.value))}>
             {PRACTICE_LANGUAGES.map((code) => (
               <option key={code} value={code} lang={code}>
@@ -128,7 +128,7 @@ function SettingsView(props: PracticePanelProps & { t: Translator }) {
         )}
 
         <div className="practice-row">
-          <span className="practice-row-label">{t('practice.questions')}</span>
+          <span className="practice-row-label" dir="auto">{t('practice.questions')}</span>
           <Segmented
             label={t('practice.numberOfQuestions')}
             value={props.count}
@@ -138,7 +138,7 @@ function SettingsView(props: PracticePanelProps & { t: Translator }) {
         </div>
 
         <div className="practice-row">
-          <span className="practice-row-label">{t('practice.voice')}</span>
+          <span className="practice-row-label" dir="auto">{t('practice.voice')}</span>
           <Segmented
             label={t('practice.voice')}
             value={props.voice}
@@ -163,11 +163,11 @@ function SettingsView(props: PracticePanelProps & { t: Translator }) {
           </button>
         </div>
 
-        <p className="practice-note">{t('practice.note')}</p>
+        <p className="practice-note" dir="auto">{t('practice.note')}</p>
       </div>
 
       {!target && (
-        <p className="practice-profile empty">
+        <p className="practice-profile empty" dir="auto">
           {t('practice.addProfile')}{' '}
           <button type="button" className="link" onClick={() => bridge().openSetup()}>
             {t('setup.title')}
@@ -201,9 +201,9 @@ function RunView({ t, progress, segments, onHint, onSolution }: RunViewProps) {
   return (
     <div className="practice-live">
       <p className="practice-progress">
-        <span className="practice-where">{where}</span>
+        <span className="practice-where" dir="auto">{where}</span>
         <span className="dim"> · </span>
-        <span className="dim practice-phase">{t(`practice.${progress.phase}`)}</span>
+        <span className="dim practice-phase" dir="auto">{t(`practice.${progress.phase}`)}</span>
       </p>
       {progress.question && (
         <p className="practice-question" dir="auto">

@@ -179,6 +179,38 @@ describe('steps and steady scroll by phrase', () => {
 });
 
 describe('the placement hint', () => {
+  it.each([
+    ['left to right', PHRASES.join(' '), 'en'],
+    ['right to left', 'شكرًا لانضمامكم إلينا اليوم. نحن نبني أدوات الدفع هنا. فريقنا يطلق كل أسبوع. الأسئلة مرحب بها في النهاية.', 'ar'],
+  ])('never lies over the phrase, %s, at every phrase length and text size', async (_name, script, uiLanguage) => {
+    const boxes: string[] = [];
+    for (const [prompterPhrase, prompterFont] of [
+      ['long', 24],
+      ['medium', 32],
+      ['short', 18],
+    ] as const) {
+      const h = await open.strip({ script, storage: { ...FOCUS, focusPlacementHintDone: false, prompterPhrase, prompterFont, uiLanguage } });
+      await h.page.locator('.focus-hint').waitFor();
+      const overlaps = await h.page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const phrase = box('.focus-phrase');
+        const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        // The dot with its 4-pixel ring.
+        const dot = box('.focus-dot');
+        const ring = new DOMRect(dot.x - 4, dot.y - 4, dot.width + 8, dot.height + 8);
+        return [
+          ...(meet(phrase, box('.focus-hint')) ? ['hint'] : []),
+          ...(meet(phrase, ring) ? ['dot'] : []),
+          ...(phrase.height === 0 ? ['no phrase'] : []),
+        ];
+      });
+      await shot(h, `focus-hint-${uiLanguage}-${prompterPhrase}`);
+      boxes.push(...overlaps.map((o) => `${prompterPhrase} ${prompterFont}px: ${o}`));
+      await h.page.close();
+    }
+    expect(boxes).toEqual([]);
+  });
+
   it('shows until Got it, never while click-through is on, and not again once dismissed', async () => {
     const h = await open.strip({ script: SCRIPT, storage: { ...FOCUS, focusPlacementHintDone: false } });
     const hint = h.page.locator('.focus-hint');

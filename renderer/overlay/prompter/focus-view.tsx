@@ -45,16 +45,17 @@ export function FocusView(props: FocusViewProps) {
   const phrase = atEnd ? t('prompter.end') : shown >= 0 ? phrases[shown].text : '';
   const next = props.showNext && !atEnd && shown >= 0 && shown + 1 < phrases.length ? phrases[shown + 1].text : undefined;
 
+  const hint = hintDone !== true && !props.clickThrough;
   return (
-    <div className="focus-view" dir={props.rtl ? 'rtl' : 'ltr'} style={{ fontSize: props.fontSize }}>
+    <div className={hint ? 'focus-view with-hint' : 'focus-view'} dir={props.rtl ? 'rtl' : 'ltr'} style={{ fontSize: props.fontSize }}>
       <p className="focus-phrase" aria-live="polite">
         {phrase}
       </p>
-      {next !== undefined && <p className="focus-next">{next}</p>}
-      {hintDone !== true && !props.clickThrough && (
+      {next !== undefined && <p className="focus-next" dir="auto">{next}</p>}
+      {hint && (
         <div className="focus-hint" dir="auto">
           <span className="focus-dot" aria-hidden="true" />
-          <p>{t('prompter.hint')}</p>
+          <p dir="auto">{t('prompter.hint')}</p>
           <button type="button" className="link" onClick={() => setHintDone(true)}>
             {t('prompter.gotIt')}
           </button>

@@ -12,6 +12,7 @@ import type { TranscriptSegment } from '../../../core/records.js';
 import { splitNotes, type ScriptWord } from '../../../core/text.js';
 import { useT } from '../../i18n/index.js';
 import { languageName } from '../../shared/language-name.js';
+import { CodeText } from '../../shared/code-text.js';
 import { usePref } from '../../shared/prefs.js';
 import { StripTools, type StripProps } from '../strip-tools.js';
 import { FocusView, focusStep, nextPhraseStart } from './focus-view.js';
@@ -187,7 +188,7 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
   if (props.message) {
     status = (
       <span className="prompter-note" dir="auto" title={props.message}>
-        {props.message}
+        <CodeText text={props.message} />
       </span>
     );
   } else if (lostVoice && !listening) {
@@ -219,7 +220,7 @@ export function ScriptPrompter(props: ScriptPrompterProps) {
         <span className={listening ? 'live-dot on' : 'live-dot'} aria-hidden="true" />
         <div className="prompter-status">{status}</div>
         {props.clickThrough ? (
-          <span className="prompter-unlock">{t('prompter.unlock')}</span>
+          <span className="prompter-unlock" dir="auto">{t('prompter.unlock')}</span>
         ) : (
           <div className="prompter-tools">
             {listening ? (

@@ -25,7 +25,7 @@ export function ViewSettings({ prefs }: ViewSettingsProps) {
   return (
     <section className="voice-settings">
       <div className="settings-row">
-        <span className="settings-label">{t('view.view')}</span>
+        <span className="settings-label" dir="auto">{t('view.view')}</span>
         <Segmented
           label={t('view.view')}
           value={prefs.view}
@@ -39,7 +39,7 @@ export function ViewSettings({ prefs }: ViewSettingsProps) {
       {focus && (
         <>
           <div className="settings-row">
-            <span className="settings-label">{t('view.phraseLength')}</span>
+            <span className="settings-label" dir="auto">{t('view.phraseLength')}</span>
             <Segmented
               label={t('view.phraseLength')}
               value={prefs.phraseLength}
@@ -52,7 +52,7 @@ export function ViewSettings({ prefs }: ViewSettingsProps) {
             />
           </div>
           <div className="settings-row">
-            <span className="settings-label">{t('view.advance')}</span>
+            <span className="settings-label" dir="auto">{t('view.advance')}</span>
             <Segmented
               label={t('view.advance')}
               value={prefs.advance}

@@ -61,7 +61,7 @@ export function VoiceSettings(props: VoiceSettingsProps) {
   return (
     <section className="voice-settings">
       <div className="settings-row">
-        <span className="settings-label">{t('voice.tracking')}</span>
+        <span className="settings-label" dir="auto">{t('voice.tracking')}</span>
         <Segmented
           label={t('voice.recognition')}
           value={speech}
@@ -74,7 +74,7 @@ export function VoiceSettings(props: VoiceSettingsProps) {
         />
       </div>
       <label className="settings-row">
-        <span className="settings-label">{t('voice.language')}</span>
+        <span className="settings-label" dir="auto">{t('voice.language')}</span>
         <select value={locale} disabled={disabled} onChange={(event) => props.onLocale(event.currentTarget.value)}>
           <option value="">{t('voice.systemLanguage')}</option>
           {storedUnlisted && <option value={locale}>{localeName(locale, t.lang)}</option>}

@@ -157,6 +157,42 @@ describe('debrief states and events', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it.each([
+    ['ar', 'Noto Sans Arabic'],
+    ['hi', 'Noto Sans Devanagari'],
+  ])('%s: the question tally writes its letters in the text font, its figures in the mono font', async (uiLanguage, textFont) => {
+    const h = await open(acme(), [], { storage: { uiLanguage } });
+    await h.page.locator('.mv-tally').waitFor();
+    const cdp = await h.page.context().newCDPSession(h.page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', {});
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.mv-tally' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((f) => f.familyName).sort()).toEqual(['Geist Mono', textFont].sort());
+  });
+
+  it('Try again that fails again at once shows the pending state, then the new error with its time', async () => {
+    const h = await open(acme({ debrief: 'error', error: 'Debrief failed (HTTP 502).' }), [], { clock: true });
+    await h.subscribed('onEvent');
+    await h.page.clock.pauseAt(Date.parse('2030-01-01T14:05:09Z'));
+    await h.page.locator('.mv-error', { hasText: 'Debrief failed (HTTP 502).' }).waitFor();
+    expect(await h.page.locator('.mv-error-time').count()).toBe(0);
+    await h.page.getByRole('button', { name: 'Try again' }).click();
+    // The main process fails the new try at once: every read already finds the new error.
+    await h.reply('getSession', acme({ debrief: 'error', error: 'Debrief failed (HTTP 503).' }));
+    await h.push('onEvent', { kind: 'debrief', sessionId: 'acme-1', status: 'pending' });
+    await h.push('onEvent', { kind: 'debrief', sessionId: 'acme-1', status: 'error' });
+    await h.page.getByText('Preparing your feedback…').waitFor();
+    expect(await h.page.locator('.mv-error').count()).toBe(0);
+    await h.page.clock.runFor(700);
+    await h.page.locator('.mv-error', { hasText: 'Debrief failed (HTTP 503).' }).waitFor();
+    expect(await text(h, '.mv-error-time')).toBe('Failed at 2:05:09 PM.');
+    expect(await h.page.getByText('Preparing your feedback…').count()).toBe(0);
+    expect(await h.calls('getSession')).toHaveLength(3);
+    expect(h.errors).toEqual([]);
+  });
+
   it('a session without questions: no rows, no tally, no practise button, and an error without Try again', async () => {
     const message = 'No interviewer questions were detected, so there is nothing to review. Delivery stats are still below.';
     const record = debriefRecord({ id: 'quiet', questions: [], debrief: 'error', error: message });

@@ -4,12 +4,13 @@
 // actions export to PDF, practise again, retry and delete.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { SessionEvent, SessionRecord, SessionSummary } from '../../../bridge/types.js';
+import type { DebriefStatus, SessionEvent, SessionRecord, SessionSummary } from '../../../bridge/types.js';
 import type { QaPair } from '../../../core/delivery.js';
 import { errorMessage } from '../../../core/errors.js';
 import { baseLanguage } from '../../../core/text.js';
 import { useT, type Translator } from '../../i18n/index.js';
 import { bridge } from '../../shared/bridge.js';
+import { CodeText } from '../../shared/code-text.js';
 import { clock } from '../start/rows.js';
 import { Delivery } from './delivery.js';
 import { FollowUp } from './follow-up.js';
@@ -39,12 +40,27 @@ type Loaded = { record: SessionRecord | undefined } | { unreadable: true } | und
 
 const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
+/** The latest debrief state the main process announced for this session while the window is open, and when. */
+interface Announced {
+  status: DebriefStatus;
+  at: number;
+}
+
+/**
+ * How long an announced "pending" stays on screen at least: a new try that
+ * fails at once still shows that it was made before its error replaces it.
+ */
+export const PENDING_SHOWN_MS = 600;
+
 export function Debrief({ sessionId }: DebriefProps) {
   const t = useT();
   const [loaded, setLoaded] = useState<Loaded>();
   const [sessions, setSessions] = useState<SessionSummary[]>([]);
   const [tab, setTab] = useState<Tab>('notes');
   const [deleteFailed, setDeleteFailed] = useState(false);
+  const [announced, setAnnounced] = useState<Announced>();
+  const pendingAt = useRef<number | undefined>(undefined);
+  const held = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Only the reply to the latest request counts, so an older read that comes
   // back late never replaces a newer one.
@@ -70,12 +86,28 @@ export function Debrief({ sessionId }: DebriefProps) {
       (rows) => live && setSessions(list<SessionSummary>(rows)),
       () => undefined,
     );
+    const announce = (status: DebriefStatus) => {
+      const now = Date.now();
+      clearTimeout(held.current);
+      if (status === 'pending') {
+        pendingAt.current = now;
+        setAnnounced({ status, at: now });
+        return;
+      }
+      const apply = () => setAnnounced({ status, at: now });
+      const wait = pendingAt.current === undefined ? 0 : pendingAt.current + PENDING_SHOWN_MS - now;
+      if (wait > 0) held.current = setTimeout(apply, wait);
+      else apply();
+    };
     const off = b.onEvent((event: SessionEvent) => {
-      if (event.kind === 'debrief' && event.sessionId === sessionId) load();
+      if (event.kind !== 'debrief' || event.sessionId !== sessionId) return;
+      announce(event.status);
+      load();
     });
     return () => {
       live = false;
       asked.current += 1;
+      clearTimeout(held.current);
       off();
     };
   }, [sessionId, load]);
@@ -102,6 +134,7 @@ export function Debrief({ sessionId }: DebriefProps) {
       setTab={setTab}
       deleteFailed={deleteFailed}
       setDeleteFailed={setDeleteFailed}
+      announced={announced}
     />
   );
 }
@@ -113,12 +146,18 @@ interface ViewProps {
   setTab: (tab: Tab) => void;
   deleteFailed: boolean;
   setDeleteFailed: (failed: boolean) => void;
+  announced?: Announced;
 }
 
-function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFailed }: ViewProps) {
+function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFailed, announced }: ViewProps) {
   const t = useT();
   const qa = list<QaPair>(record.qa);
-  const debrief = record.debrief ?? { status: 'pending' as const };
+  // A new try shows as pending from its announcement on, whatever the record last read still says.
+  const debrief = announced?.status === 'pending' ? { status: 'pending' as const } : (record.debrief ?? { status: 'pending' as const });
+  const failedAt =
+    debrief.status === 'error' && announced?.status === 'error'
+      ? new Intl.DateTimeFormat(t.lang, { hour: 'numeric', minute: '2-digit', second: '2-digit' }).format(announced.at)
+      : undefined;
   const content = debrief.status === 'ready' ? debrief.content : undefined;
   const matched = useMemo(() => matchAll(content, qa), [content, qa]);
   const { strong, revisit } = tally(qa, matched);
@@ -205,8 +244,13 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
               {debrief.status === 'error' ? (
                 <>
                   <p className="mv-error" dir="auto">
-                    {debrief.error}
+                    <CodeText text={debrief.error ?? ''} />
                   </p>
+                  {failedAt !== undefined ? (
+                    <p className="mv-note mv-error-time" dir="auto">
+                      {t('debrief.failedAt', { time: failedAt })}
+                    </p>
+                  ) : null}
                   {qa.length > 0 ? (
                     <button type="button" className="btn no-print" onClick={() => void bridge().retryDebrief(record.id)?.catch(() => undefined)}>
                       {t('debrief.tryAgain')}
@@ -216,7 +260,7 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
               ) : null}
               {content ? (
                 <p className="mv-debrief-summary" dir="auto">
-                  {content.summary}
+                  <CodeText text={content.summary} />
                 </p>
               ) : null}
             </section>
@@ -245,7 +289,7 @@ function DebriefView({ record, sessions, tab, setTab, deleteFailed, setDeleteFai
                 <ol className="mv-steps">
                   {list<string>(content.nextSteps).map((step, index) => (
                     <li key={index} dir="auto">
-                      {step}
+                      <CodeText text={step} />
                     </li>
                   ))}
                 </ol>
@@ -316,7 +360,7 @@ export function QuestionRow({ pair, item }: { pair: QaPair; item: FeedbackItem |
       </div>
       {item && item.feedback ? (
         <p className="mv-q-note" dir="auto">
-          {item.feedback}
+          <CodeText text={item.feedback} />
         </p>
       ) : null}
       {item && item.tip ? (
@@ -350,7 +394,9 @@ function Filled({ text, value }: { text: string; value: string }) {
   return (
     <>
       {text.slice(0, at)}
-      <bdi dir="auto">{value}</bdi>
+      <bdi dir="auto">
+        <CodeText text={value} />
+      </bdi>
       {text.slice(at + SLOT.length)}
     </>
   );

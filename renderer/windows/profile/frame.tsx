@@ -56,6 +56,7 @@ export interface FrameFooterProps {
 
 /** The status line (announced as a status) and the save button with its key cap. */
 export function FrameFooter({ text, kind, saveLabel, disabled, onSave }: FrameFooterProps) {
+  const t = useT();
   return (
     <footer className="setup-foot">
       <p className={kind ? `setup-status ${kind}` : 'setup-status'} role="status" dir="auto">
@@ -63,7 +64,7 @@ export function FrameFooter({ text, kind, saveLabel, disabled, onSave }: FrameFo
       </p>
       <button type="button" className="btn primary setup-save" disabled={disabled} onClick={onSave}>
         {saveLabel}
-        <kbd dir="ltr">⌘S</kbd>
+        <kbd dir="ltr">{t.keys('⌘S')}</kbd>
       </button>
     </footer>
   );

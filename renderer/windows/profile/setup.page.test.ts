@@ -310,6 +310,39 @@ describe('the saved-sessions folder', () => {
     expect(await note.innerText()).toMatch(/^4 sessions are saved on this Mac\. /);
     expect(h.errors).toEqual([]);
   });
+
+  it('reads the folder again on each debrief event, and an older read that answers late never wins', async () => {
+    const h = await open({ getSessionsInfo: { dir: '/s', count: 0 } });
+    const note = h.page.locator('.setup-section', { hasText: 'Saved sessions' }).locator('.mv-note');
+    await expect.poll(() => note.innerText()).toMatch(/^No sessions are saved on this Mac\. /);
+    // A practice run saved while the window is open.
+    await h.reply('getSessionsInfo', { dir: '/s', count: 1 });
+    await h.push('onEvent', { kind: 'debrief', sessionId: 'p-1', status: 'pending' });
+    await expect.poll(() => note.innerText()).toMatch(/^1 session is saved on this Mac\. /);
+    await h.push('onEvent', { kind: 'status', status: 'idle' });
+    expect(await h.calls('getSessionsInfo')).toHaveLength(2);
+
+    // Reads that the test answers by hand, in the order it chooses.
+    await h.page.evaluate(() => {
+      const w = window as unknown as { velnor: { getSessionsInfo: () => Promise<unknown> }; answers: Array<(v: unknown) => void> };
+      w.answers = [];
+      w.velnor.getSessionsInfo = () => new Promise((resolve) => w.answers.push(resolve));
+    });
+    await h.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await h.push('onEvent', { kind: 'debrief', sessionId: 'p-2', status: 'pending' });
+    await h.page.evaluate(() => {
+      const w = window as unknown as { answers: Array<(v: unknown) => void> };
+      w.answers[1]({ dir: '/s', count: 2 });
+    });
+    await expect.poll(() => note.innerText()).toMatch(/^2 sessions are saved on this Mac\. /);
+    await h.page.evaluate(() => {
+      const w = window as unknown as { answers: Array<(v: unknown) => void> };
+      w.answers[0]({ dir: '/s', count: 1 });
+    });
+    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await note.innerText()).toMatch(/^2 sessions are saved on this Mac\. /);
+    expect(h.errors).toEqual([]);
+  });
 });
 
 describe('the app language', () => {

@@ -4,7 +4,7 @@
 // speech-log switch and the saved-sessions folder.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CandidateProfile, ProfileState, SessionFolderInfo, SpeechLogState } from '../../../bridge/types.js';
+import type { CandidateProfile, ProfileState, SessionEvent, SessionFolderInfo, SpeechLogState } from '../../../bridge/types.js';
 import { errorMessage } from '../../../core/errors.js';
 import { PROFILE_LIMITS } from '../../../core/service-records.js';
 import {
@@ -276,13 +276,17 @@ export function SavedSessions() {
   const t = useT();
   const [info, setInfo] = useState<SessionFolderInfo>();
   const live = useRef(true);
+  // Only the reply to the latest request counts: an older read that comes back
+  // late never puts back a count from before a save.
+  const asked = useRef(0);
 
   const refresh = useCallback(() => {
+    const ticket = ++asked.current;
     bridge()
       .getSessionsInfo()
       .then(
         (reply) => {
-          if (live.current && reply && typeof reply === 'object') setInfo(reply);
+          if (live.current && ticket === asked.current && reply && typeof reply === 'object') setInfo(reply);
         },
         () => undefined,
       );
@@ -292,9 +296,14 @@ export function SavedSessions() {
     live.current = true;
     refresh();
     window.addEventListener('focus', refresh);
+    // A session saved (or its debrief redone) while this window is open is announced to every window.
+    const off = bridge().onEvent((event: SessionEvent) => {
+      if (event.kind === 'debrief') refresh();
+    });
     return () => {
       live.current = false;
       window.removeEventListener('focus', refresh);
+      off();
     };
   }, [refresh]);
 

@@ -198,7 +198,12 @@ function EntryCard({ id, glyph, needs, title, text, cta, disabled = false, onCli
       <span className="mv-entry-text">{text}</span>
       <span className="mv-entry-cta">
         {cta}
-        {disabled ? '' : ' →'}
+        {disabled ? null : (
+          <>
+            {' '}
+            <span className="mv-entry-arrow">→</span>
+          </>
+        )}
       </span>
     </button>
   );

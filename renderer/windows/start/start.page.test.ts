@@ -97,6 +97,20 @@ describe('the frame', () => {
 });
 
 describe('the home page', () => {
+  it.each([
+    ['en', 'none'],
+    ['ar', 'matrix(-1, 0, 0, 1, 0, 0)'],
+    ['ur', 'matrix(-1, 0, 0, 1, 0, 0)'],
+  ])('%s: the arrow of each entry card points along the reading direction', async (uiLanguage, transform) => {
+    const h = await open({ storage: { uiLanguage } });
+    await h.page.locator('.mv-home .mv-entry.is-prompter .mv-entry-arrow').waitFor();
+    const arrows = await h.page
+      .locator('.mv-home .mv-entry-arrow')
+      .evaluateAll((all) => all.map((a) => [a.textContent, getComputedStyle(a).transform]));
+    expect(arrows.length).toBeGreaterThanOrEqual(2);
+    expect(arrows.every(([text, t]) => text === '→' && t === transform)).toBe(true);
+  });
+
   it('offers three entries; the review card waits for the list and opens the newest debrief', async () => {
     const h = await open({ bridge: { replies: { listSessions: { $pending: true } } } });
     const review = h.page.locator('.mv-home .mv-entry.is-review');
