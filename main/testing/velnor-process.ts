@@ -119,10 +119,13 @@ export class VelnorProcess {
       async () => {
         for (const page of this.browser?.contexts()[0]?.pages() ?? []) {
           const hash = new URL(page.url()).hash.replace(/^#/, '');
-          if (hash !== route) continue;
-          if ((await page.evaluate(() => document.readyState)) !== 'complete') continue;
-          if (!(await page.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0))) continue;
-          return page;
+          if (hash !== route || page.isClosed()) continue;
+          // A page whose process was killed may still be listed until its window is closed: look past it.
+          const drawn = await Promise.race([
+            page.evaluate(() => document.readyState === 'complete' && (document.querySelector('#root')?.childElementCount ?? 0) > 0).catch(() => false),
+            new Promise<false>((resolve) => setTimeout(() => resolve(false), 2_000).unref()),
+          ]);
+          if (drawn) return page;
         }
         return undefined;
       },
