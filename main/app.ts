@@ -500,11 +500,20 @@ export class VelnorApp implements Shell {
    * Saves an ended practice or live-answer run and generates its debrief; a
    * failure is shown, never thrown. A run whose record cannot be written (a
    * full disk) is kept in memory and offered for saving again, as a coach
-   * call is.
+   * call is; one that is written leaves a coach call waiting for its
+   * decision as it was.
    */
   async finishSession(ended: EndedSession): Promise<void> {
-    this.pendingCoach = ended;
-    await this.saveCoachCall();
+    let id: string;
+    try {
+      id = await this.writeRecord(ended);
+    } catch (err) {
+      this.saveFailed(err);
+      this.pendingCoach = ended;
+      this.announceCoachCall(ended);
+      return;
+    }
+    await this.generateDebrief(id);
   }
 
   /**
@@ -518,9 +527,7 @@ export class VelnorApp implements Shell {
     this.coachSaving = ended;
     let id: string;
     try {
-      const record = createRecord(ended, await this.currentProfile());
-      await this.store.save(record);
-      id = record.id;
+      id = await this.writeRecord(ended);
     } catch (err) {
       if (this.coachSaving === ended) this.coachSaving = undefined;
       this.saveFailed(err);
@@ -530,12 +537,24 @@ export class VelnorApp implements Shell {
     }
     if (this.pendingCoach === ended) this.pendingCoach = undefined;
     if (this.coachSaving === ended) this.coachSaving = undefined;
+    await this.generateDebrief(id);
+    return true;
+  }
+
+  /** Writes the record of an ended run (company and role from the profile in use); its id. */
+  private async writeRecord(ended: EndedSession): Promise<string> {
+    const record = createRecord(ended, await this.currentProfile());
+    await this.store.save(record);
+    return record.id;
+  }
+
+  /** Generates a saved run's debrief; a failure is shown, never thrown. */
+  private async generateDebrief(id: string): Promise<void> {
     try {
       await this.debriefs.generate(id);
     } catch (err) {
       this.saveFailed(err);
     }
-    return true;
   }
 
   /** Tells the overlay of the coach call that waits for save or discard. */
