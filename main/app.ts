@@ -55,7 +55,6 @@ import { ensurePrivateDir, removeStaleTempFiles } from './stores/atomic.js';
 import { SpeechLog } from './stores/speech-log.js';
 import { Onboarding } from './stores/onboarding.js';
 import { Debriefs } from './records/debriefs.js';
-import { createRecord } from './records/records.js';
 import { createSession } from './session/engine.js';
 import type { Session } from './session/session.js';
 import type { SessionModules } from './session/seams.js';
@@ -541,11 +540,9 @@ export class VelnorApp implements Shell {
     return true;
   }
 
-  /** Writes the record of an ended run (company and role from the profile in use); its id. */
+  /** Writes the record of an ended run; its id. */
   private async writeRecord(ended: EndedSession): Promise<string> {
-    const record = createRecord(ended, await this.currentProfile());
-    await this.store.save(record);
-    return record.id;
+    return (await this.debriefs.saveRecord(ended)).id;
   }
 
   /** Generates a saved run's debrief; a failure is shown, never thrown. */
