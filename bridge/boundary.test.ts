@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { moduleFiles, withoutComments } from '../test/sources.js';
 
 // The pages and the bridge script run outside the main process, so they may
 // import only core/, bridge/ and the pages' own modules: nothing from main/.
@@ -12,18 +13,12 @@ const UNSHIPPED = [join(ROOT, 'renderer', 'testing') + sep];
 const MAIN = join(ROOT, 'main') + sep;
 
 function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...sources(path));
-    else if (/\.tsx?$/.test(name) && !/\.(test|bench)\.tsx?$/.test(name)) out.push(path);
-  }
-  return out.filter((file) => !UNSHIPPED.some((prefix) => file.startsWith(prefix)));
+  return moduleFiles(dir).filter((file) => !UNSHIPPED.some((prefix) => file.startsWith(prefix)));
 }
 
 /** Every module specifier of a file: static imports and re-exports, dynamic imports. */
 function specifiers(text: string): string[] {
-  const code = text.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g, '');
+  const code = withoutComments(text);
   const out: string[] = [];
   for (const match of code.matchAll(/\b(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)) out.push(match[1]!);
   return out;

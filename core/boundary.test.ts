@@ -1,20 +1,11 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { moduleFiles, withoutComments } from '../test/sources.js';
 
 // core/ is bundled into the pages as well as the main process, so its
 // modules may use only what a browser page has.
 const CORE = new URL('.', import.meta.url).pathname;
-
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...sources(path));
-    else if (/\.tsx?$/.test(name) && !/\.(test|bench)\.tsx?$/.test(name)) out.push(path);
-  }
-  return out;
-}
 
 const FORBIDDEN: Array<[string, RegExp]> = [
   ['a node: module', /from\s+['"]node:|import\(\s*['"]node:|require\(/],
@@ -25,13 +16,13 @@ const FORBIDDEN: Array<[string, RegExp]> = [
 ];
 
 describe('core/ stays free of Node-only code', () => {
-  const files = sources(CORE);
+  const files = moduleFiles(CORE);
   it('has modules to check', () => {
     expect(files.length).toBeGreaterThan(0);
   });
   for (const file of files) {
     it(relative(CORE, file), () => {
-      const text = readFileSync(file, 'utf8').replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g, '');
+      const text = withoutComments(readFileSync(file, 'utf8'));
       for (const [what, pattern] of FORBIDDEN) {
         expect(pattern.test(text), `${relative(CORE, file)} uses ${what}`).toBe(false);
       }

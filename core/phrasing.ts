@@ -54,6 +54,11 @@ export const SENTENCE_END = new RegExp(`[.!?…。！？۔؟।॥]${CLOSING}$`,
 export const CLAUSE_END = new RegExp(`(?:[,;:，、；：،؛]${CLOSING}|[—–])$`, 'u');
 /** Abbreviations whose final "." does not end a sentence. */
 export const ABBREVIATION = /^(?:mr|mrs|ms|dr|prof|st|vs|etc|e\.g|i\.e|inc|ltd|no)\.$/i;
+
+/** Whether a word of the script ends its sentence by its own punctuation ("Dr." does not). */
+export function endsSentenceWord(text: string): boolean {
+  return SENTENCE_END.test(text) && !ABBREVIATION.test(text);
+}
 /** Tests a text for a stage note. */
 export const HAS_NOTE: RegExp = NOTE;
 
@@ -108,7 +113,7 @@ export function breakAfter(script: string, words: readonly ScriptWord[], i: numb
   if (!word || !following) return 'sentence';
   const gap = script.slice(word.end, following.start);
   if (LINE_BREAK.test(gap) || HAS_NOTE.test(gap)) return 'sentence';
-  if (SENTENCE_END.test(word.text) && !ABBREVIATION.test(word.text)) return 'sentence';
+  if (endsSentenceWord(word.text)) return 'sentence';
   if (SENTENCE_MARK.test(gap)) return 'sentence';
   if (CLAUSE_END.test(word.text) || CLAUSE_MARK.test(gap) || SPACED_HYPHEN.test(gap)) return 'clause';
   return null;

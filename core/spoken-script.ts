@@ -4,7 +4,7 @@
 // a pronouncing dictionary spells them with ("don't", "o'clock").
 
 import { spokenForms } from './numbers.js';
-import { ABBREVIATION, SENTENCE_END } from './phrasing.js';
+import { endsSentenceWord } from './phrasing.js';
 import { tokenizeScript, type ScriptWord } from './text.js';
 
 /** A word that is read out as number words or symbol names. */
@@ -23,7 +23,7 @@ function endsSentence(script: string, words: readonly ScriptWord[], i: number): 
   const following = words[i + 1];
   if (!following) return true;
   if (LINE_BREAK.test(script.slice(word.end, following.start))) return true;
-  return SENTENCE_END.test(word.text) && !ABBREVIATION.test(word.text);
+  return endsSentenceWord(word.text);
 }
 
 function spelled(word: ScriptWord, language: string | undefined): string[] {

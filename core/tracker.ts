@@ -10,7 +10,7 @@
 import { PHONETIC_LANGUAGES } from './languages.js';
 import { spokenForms } from './numbers.js';
 import { phoneticKey, sameWord } from './phonetic.js';
-import { ABBREVIATION, SENTENCE_END } from './phrasing.js';
+import { endsSentenceWord } from './phrasing.js';
 import { baseLanguage, segmentWords, type ScriptWord } from './text.js';
 
 /** One spoken word of the script. */
@@ -122,7 +122,7 @@ export class ScriptTracker {
       const lastOfWord = u + 1 === units.length || units[u + 1].word !== unit.word;
       if (!lastOfWord) continue;
       const text = words[unit.word].text;
-      ends[u] = u + 1 === units.length || (SENTENCE_END.test(text) && !ABBREVIATION.test(text));
+      ends[u] = u + 1 === units.length || endsSentenceWord(text);
     }
     this.sentenceEnd = ends;
     const limits = new Uint32Array(units.length);

@@ -64,7 +64,6 @@ import { ensurePrivateDir, removeStaleTempFiles } from './stores/atomic.js';
 import { SpeechLog } from './stores/speech-log.js';
 import { Onboarding } from './stores/onboarding.js';
 import { Debriefs } from './records/debriefs.js';
-import { createRecord } from './records/records.js';
 import { createSession } from './session/engine.js';
 import type { Session } from './session/session.js';
 import type { SessionModules } from './session/seams.js';
@@ -565,10 +564,9 @@ export class VelnorApp implements Shell {
       waits.push(
         (async (): Promise<SaveOutcome> => {
           try {
-            const record = createRecord(coach, await this.currentProfile());
-            await this.store.save(record);
+            const id = await this.writeRecord(coach);
             if (this.pendingCoach === coach) this.pendingCoach = undefined;
-            void this.debriefs.generate(record.id).catch(() => undefined);
+            void this.debriefs.generate(id).catch(() => undefined);
             return 'saved';
           } catch (err) {
             return { failed: errorMessage(err) };
@@ -603,10 +601,10 @@ export class VelnorApp implements Shell {
    * Saves an ended practice or live-answer run and generates its debrief; a
    * failure is shown, never thrown. A run whose record cannot be written (a
    * full disk) is kept in memory and offered for saving again, as a coach
-   * call is.
+   * call is; one that is written leaves a coach call waiting for its
+   * decision as it was.
    */
   async finishSession(ended: EndedSession): Promise<void> {
-    this.pendingCoach = ended;
     // Tracked until its record is written, so that giving up on the browser waits for it.
     let settle!: (outcome: SaveOutcome) => void;
     const written = new Promise<SaveOutcome>((resolve) => {
@@ -614,28 +612,33 @@ export class VelnorApp implements Shell {
     });
     this.finishing.add(written);
     void written.then(() => this.finishing.delete(written));
-    const saved = await this.saveCoachCall(settle);
-    if (!saved) settle('nothing');
+    let id: string;
+    try {
+      id = await this.writeRecord(ended);
+      settle('saved');
+    } catch (err) {
+      settle({ failed: errorMessage(err) });
+      this.saveFailed(err);
+      this.pendingCoach = ended;
+      this.announceCoachCall(ended);
+      return;
+    }
+    await this.generateDebrief(id);
   }
 
   /**
    * Saves the waiting coach call. The call is forgotten only once its record
    * is written; a failed write leaves it waiting, tells the overlay why and
-   * replies false. The reply comes once the debrief has finished;
-   * `onWritten` hears as soon as the record is written, or could not be.
+   * replies false. The reply comes once the debrief has finished.
    */
-  async saveCoachCall(onWritten?: (outcome: SaveOutcome) => void): Promise<boolean> {
+  async saveCoachCall(): Promise<boolean> {
     const ended = this.pendingCoach;
     if (!ended || this.coachSaving === ended) return false;
     this.coachSaving = ended;
     let id: string;
     try {
-      const record = createRecord(ended, await this.currentProfile());
-      await this.store.save(record);
-      id = record.id;
-      onWritten?.('saved');
+      id = await this.writeRecord(ended);
     } catch (err) {
-      onWritten?.({ failed: errorMessage(err) });
       if (this.coachSaving === ended) this.coachSaving = undefined;
       this.saveFailed(err);
       // Still kept: offered again, so the candidate can save it once the cause is gone.
@@ -644,12 +647,22 @@ export class VelnorApp implements Shell {
     }
     if (this.pendingCoach === ended) this.pendingCoach = undefined;
     if (this.coachSaving === ended) this.coachSaving = undefined;
+    await this.generateDebrief(id);
+    return true;
+  }
+
+  /** Writes the record of an ended run; its id. */
+  private async writeRecord(ended: EndedSession): Promise<string> {
+    return (await this.debriefs.saveRecord(ended)).id;
+  }
+
+  /** Generates a saved run's debrief; a failure is shown, never thrown. */
+  private async generateDebrief(id: string): Promise<void> {
     try {
       await this.debriefs.generate(id);
     } catch (err) {
       this.saveFailed(err);
     }
-    return true;
   }
 
   /** Tells the overlay of the coach call that waits for save or discard. */

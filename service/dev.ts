@@ -4,6 +4,7 @@
 // requests that carry the key it makes at start, which it leaves, readable by
 // its user alone, in the user-data folder of the desktop started from this
 // repository.
+import { errorMessage } from '../core/errors.js';
 import { devUserDataDir, writeSecretFile } from '../main/hosted/local-service.js';
 import { REPO_ROOT } from '../main/env.js';
 import { devPort, embeddedOptions, listenOnLoopback } from './app.js';
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   try {
     keyFile = await writeSecretFile(userData, secret);
   } catch (err) {
-    throw new Error(`Could not write the service's key into ${userData}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Could not write the service's key into ${userData}: ${errorMessage(err)}`);
   }
   const { url, app } = await listenOnLoopback({ ...embeddedOptions(process.env), logger: { level: 'info' }, secret }, port);
   const missing = ['OPENROUTER_API_KEY', 'DEEPGRAM_API_KEY', 'RUNWARE_API_KEY'].filter((name) => !process.env[name]);

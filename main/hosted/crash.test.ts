@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CrashReport } from '../../core/service-records.js';
 import { createFakeRuntime } from '../runtime/fake/index.js';
 import type { FetchLike } from '../session/types.js';
@@ -225,6 +225,23 @@ describe('the operating system a report names', () => {
     expect(linuxDistribution(files({ '/etc/os-release': 'PRETTY_NAME="A 1"', '/usr/lib/os-release': 'PRETTY_NAME="B"' }))).toBe('A 1');
     expect(linuxDistribution(files({ '/usr/lib/os-release': 'PRETTY_NAME="B 2"' }))).toBe('B 2');
     expect(linuxDistribution(files({}))).toBeUndefined();
+  });
+
+  it('the distribution is read at the first report, once, not when reporting is set up', async () => {
+    const rt = createFakeRuntime({ version: '1.2.3', osVersion: '7.3.0', arch: 'x64', platform: 'linux' });
+    const distribution = vi.fn(() => 'Debian GNU/Linux 12 (bookworm)');
+    const sent: string[] = [];
+    const fetchImpl: FetchLike = async (_url, init) => {
+      sent.push(JSON.parse(String(init?.body)).os);
+      return new Response(null, { status: 204 });
+    };
+    reportCrashes(fetchImpl, { crashes: rt.crashes, dialogs: rt.dialogs, app: rt.app, distribution });
+    expect(distribution).not.toHaveBeenCalled();
+    rt.unhandledRejection(new Error('first'));
+    rt.unhandledRejection(new Error('second'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual(['Linux 7.3.0 (Debian GNU/Linux 12 (bookworm))', 'Linux 7.3.0 (Debian GNU/Linux 12 (bookworm))']);
+    expect(distribution).toHaveBeenCalledTimes(1);
   });
 
   it('a Linux runtime reports Linux and its distribution, never macOS', async () => {

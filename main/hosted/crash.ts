@@ -25,7 +25,8 @@ export interface CrashMeta {
 export interface CrashReporterOptions {
   /** Sends one report; may fail. */
   post: (report: CrashReport) => Promise<unknown>;
-  meta: CrashMeta;
+  /** The metadata, or how to find it when the first report is made. */
+  meta: CrashMeta | (() => CrashMeta);
   maxPerRun?: number;
 }
 
@@ -77,7 +78,7 @@ export function failureText(problem: unknown): string {
 
 export class CrashReporter {
   private readonly post: CrashReporterOptions['post'];
-  private readonly meta: CrashMeta;
+  private meta: CrashMeta | (() => CrashMeta);
   private readonly maxPerRun: number;
   private readonly seen = new Set<string>();
   private sent = 0;
@@ -107,6 +108,7 @@ export class CrashReporter {
       this.sent += 1;
       const rawStack = isError(problem) ? member(problem, 'stack') : undefined;
       const stack = typeof rawStack === 'string' ? scrubCrashText(rawStack, CRASH_LIMITS.stack) : '';
+      if (typeof this.meta === 'function') this.meta = this.meta();
       const report: CrashReport = {
         kind,
         message,
@@ -211,7 +213,8 @@ export function reportCrashes(apiFetch: FetchLike, hooks: CrashHooks): CrashRepo
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(report),
       }).then((response) => response.body?.cancel()),
-    meta: crashMeta(hooks.app, hooks.distribution),
+    // Found at the first report, so start-up reads no os-release file.
+    meta: () => crashMeta(hooks.app, hooks.distribution),
   });
   const boxed = new Set<string>();
 

@@ -3,13 +3,13 @@
 // made for its embedded service, or the one the development service left in
 // the user-data folder. The key goes to the service's own address only.
 
-import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { DEV_SECRET_FILE } from '../../service/local-secret.js';
 import { envFilePath, envValue, parseEnvFile, type EnvRecord } from '../env.js';
 import { writeFileAtomic } from '../stores/atomic.js';
+import { readUserText } from '../stores/user-file.js';
 import type { FetchLike } from '../session/types.js';
 
 export { DEV_SECRET_FILE };
@@ -55,17 +55,11 @@ export function secretFile(file: string): SecretSource {
  * the main process.
  */
 export async function readSecretFile(file: string): Promise<string | undefined> {
-  let handle: fs.FileHandle | undefined;
   try {
-    handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > SECRET_FILE_MAX_BYTES) return undefined;
-    const text = (await handle.readFile('utf8')).trim();
+    const text = (await readUserText(file, SECRET_FILE_MAX_BYTES))?.trim();
     return text === '' ? undefined : text;
   } catch {
     return undefined;
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 

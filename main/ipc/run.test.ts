@@ -229,6 +229,23 @@ describe('coach calls', () => {
     expect(sessionFiles(t)).toHaveLength(1);
   });
 
+  it('a practice run that ends and is saved leaves the call waiting for its decision as it was', async () => {
+    vi.useFakeTimers({ toFake: [...RUN_TIMERS] });
+    const t = await boot();
+    const bridge = t.bridge(t.overlay);
+    await runAndStop(t, 'coach');
+    const waiting = t.app.pendingCoach!;
+    await bridge.startSession('practice', { practice: { count: 1 } });
+    await advanceUntil(() => debriefEvents(t).includes('ready'), 'the practice debrief', 180_000);
+    expect(sessionFiles(t).map((f) => readRecord(t, f).mode)).toEqual(['practice']);
+    expect(t.app.pendingCoach).toBe(waiting);
+
+    const saving = bridge.saveCoachCall();
+    await advanceUntil(() => debriefEvents(t).filter((e) => e === 'ready').length === 2, 'the call debrief');
+    await expect(saving).resolves.toBe(true);
+    expect(sessionFiles(t).map((f) => readRecord(t, f).mode).sort()).toEqual(['coach', 'practice']);
+  });
+
   it('a save that cannot be written replies false, keeps and offers the call again and tells the overlay; once the folder works it saves', async () => {
     vi.useFakeTimers({ toFake: [...RUN_TIMERS] });
     const t = await boot(blockedSessions);

@@ -2,16 +2,15 @@
 // debrief windows it closes), the folder, a debrief retry and the PDF export
 // of a debrief window.
 
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionSummary } from '../../core/delivery.js';
 import { ensurePrivateDir, writeFileAtomic } from '../stores/atomic.js';
 import { UnreadableSessionError } from '../stores/sessions.js';
 import type { HandlerTable, Shell } from './context.js';
+import { pdfFileName } from './options.js';
 
 /** The failure of "session:get" for a session whose file cannot be read. */
 export const UNREADABLE_SESSION = "This session's file could not be read.";
-import { pdfFileName } from './options.js';
 
 export function sessionHandlers(shell: Shell): HandlerTable {
   // Read at each call: the table is made before the store exists.

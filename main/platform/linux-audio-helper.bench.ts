@@ -20,6 +20,7 @@ import { OnDeviceUtterances } from '../session/on-device.js';
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
+import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { withGaussianNoise, writeWav as writeWavFile } from './testing/wav.js';
 
 const BYTES_PER_MS = 32;
@@ -177,24 +178,6 @@ function percentile(values: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-function startHelper(args: string[], env: Record<string, string> = {}): AudioHelper {
-  const helper = new AudioHelper(LINUX_AUDIO_HELPER_FILE);
-  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env);
-  try {
-    helper.start(args);
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-  return helper;
-}
-
-const exited = (helper: AudioHelper) =>
-  new Promise<number | undefined>((resolve) => helper.once('exit', (code) => resolve(code)));
-
 interface Lags {
   name: string;
   lagsMs: number[];
@@ -248,58 +231,12 @@ async function readAloud(reading: Reading): Promise<Lags> {
   };
 }
 
-/** The final texts of a file recognised with "--fast". */
-async function recogniseFile(wav: string): Promise<string> {
-  const helper = startHelper(['--transcribe', '--locale', 'en-US', '--input', wav, '--fast']);
-  const finals: string[] = [];
-  helper.on('frame', (frame) => {
-    if (frame.source !== AudioSource.Transcript) return;
-    const result = parseTranscriptResult(frame.pcm);
-    if (result?.final && result.text.trim() !== '') finals.push(result.text.trim());
-  });
-  const code = await exited(helper);
-  if (code !== 0) throw new Error(`the helper exited with ${code} on ${wav}`);
-  return finals.join(' ');
-}
-
-const wordsOf = (text: string) => text.toLowerCase().match(/[a-z']+/g) ?? [];
-
-/** Word-level edit distance. */
-function editDistance(reference: string[], heard: string[]): number {
-  let row = Array.from({ length: heard.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= reference.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= heard.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (reference[i - 1] === heard[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[heard.length];
-}
-
 /** `pcm` with white noise added at `snrDb` below its own level; the same noise on every run. */
 function withNoise(pcm: Buffer, snrDb: number, seed: number): Buffer {
   let power = 0;
   for (let at = 0; at + 1 < pcm.length; at += 2) power += pcm.readInt16LE(at) ** 2;
   const sigma = Math.sqrt(power / (pcm.length / 2) / 10 ** (snrDb / 10));
   return withGaussianNoise(pcm, sigma, seed);
-}
-
-/** Word error rate of the clips' final texts against what was said, a few clips at a time. */
-async function wordErrorRate(clips: { wav: string; said: string }[]): Promise<number> {
-  let errors = 0;
-  let total = 0;
-  const queue = [...clips];
-  const worker = async () => {
-    for (let clip = queue.shift(); clip; clip = queue.shift()) {
-      const heard = await recogniseFile(clip.wav);
-      const said = wordsOf(clip.said);
-      errors += editDistance(said, wordsOf(heard));
-      total += said.length;
-    }
-  };
-  await Promise.all(Array.from({ length: 4 }, worker));
-  return errors / total;
 }
 
 /** Resident memory of a process and all its descendants, in kB. */
@@ -392,8 +329,8 @@ describe.skipIf(!available)('Linux audio helper', () => {
           noisy.push({ wav: writeWav(`wer-${voice}-${i}-noisy`, withNoise(pcmOf(wav), 20, i + 1)), said });
         }
       });
-      const cleanRate = await wordErrorRate(clean);
-      const noisyRate = await wordErrorRate(noisy);
+      const cleanRate = await wordErrorRate(clean, { parallel: 4 });
+      const noisyRate = await wordErrorRate(noisy, { parallel: 4 });
       console.log(
         `Linux audio helper, word error rate of ${clean.length} clips (flite voices slt and kal16): ` +
           `clean ${cleanRate.toFixed(3)}, at 20 dB of white noise ${noisyRate.toFixed(3)}`,

@@ -16,11 +16,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
-import { AudioHelper } from '../session/audio-helper.js';
 import { AudioSource, parseTranscriptResult, type OnDeviceResult } from '../session/frames.js';
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
-import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
 import {
   AFTER_PARAGRAPH,
   BEFORE_PARAGRAPH,
@@ -28,7 +26,6 @@ import {
   READ_PARAGRAPH,
   TrackerReplay,
   alignWords,
-  editDistance,
   librivoxClips,
   pcmOfWav,
   recordedSpeechInstalled,
@@ -37,6 +34,7 @@ import {
   wordsOf,
   type TimedWord,
 } from './testing/recorded-speech.js';
+import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { writeWav } from './testing/wav.js';
 
 const available =
@@ -71,53 +69,6 @@ function phrasesFile(name: string, script: string): string {
   const file = join(dir, `${name}.phrases.txt`);
   writeFileSync(file, `${spokenScriptLines(script, 'en-US').join('\n')}\n`, { mode: 0o600 });
   return file;
-}
-
-function startHelper(args: string[], env: Record<string, string> = {}): AudioHelper {
-  const helper = new AudioHelper(LINUX_AUDIO_HELPER_FILE);
-  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env);
-  try {
-    helper.start(args);
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-  return helper;
-}
-
-const exited = (helper: AudioHelper) =>
-  new Promise<number | undefined>((resolve) => helper.once('exit', (code) => resolve(code)));
-
-/** The final texts of a file recognised with "--fast". */
-async function recogniseFile(wav: string, phrases?: string): Promise<string> {
-  const helper = startHelper(['--transcribe', '--locale', 'en-US', ...(phrases ? ['--phrases', phrases] : []), '--input', wav, '--fast']);
-  const finals: string[] = [];
-  helper.on('frame', (frame) => {
-    if (frame.source !== AudioSource.Transcript) return;
-    const result = parseTranscriptResult(frame.pcm);
-    if (result?.final && result.text.trim() !== '') finals.push(result.text.trim());
-  });
-  const code = await exited(helper);
-  if (code !== 0) throw new Error(`the helper exited with ${code} on ${wav}`);
-  return finals.join(' ');
-}
-
-async function wordErrorRate(clips: { wav: string; said: string }[], phrases?: string): Promise<number> {
-  let errors = 0;
-  let total = 0;
-  const queue = [...clips];
-  const worker = async () => {
-    for (let clip = queue.shift(); clip; clip = queue.shift()) {
-      const said = wordsOf(clip.said);
-      errors += editDistance(said, wordsOf(await recogniseFile(clip.wav, phrases)));
-      total += said.length;
-    }
-  };
-  await Promise.all(Array.from({ length: 3 }, worker));
-  return errors / total;
 }
 
 interface Reading {
@@ -264,7 +215,7 @@ describe.skipIf(!available)('Recognition with the script', () => {
     async () => {
       for (const reading of [librivoxReading(), fliteReading()]) {
         const phrases = phrasesFile(`wer-${reading.name.split(' ')[0]}`, reading.script);
-        const [general, biased] = await Promise.all([wordErrorRate(reading.clips), wordErrorRate(reading.clips, phrases)]);
+        const [general, biased] = await Promise.all([wordErrorRate(reading.clips, { parallel: 3 }), wordErrorRate(reading.clips, { phrases, parallel: 3 })]);
         console.log(
           `Recognition with the script, word error rate on ${reading.clips.length} clips (${reading.name}): ` +
             `script's model ${biased.toFixed(3)}, general model ${general.toFixed(3)}`,

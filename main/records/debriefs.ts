@@ -63,15 +63,20 @@ export class Debriefs {
     };
   }
 
+  /** Saves an ended run as a new record, company and role from the profile in use; a failed write is thrown. */
+  async saveRecord(ended: EndedSession): Promise<SessionRecord> {
+    const record = createRecord(ended, await this.profile());
+    await this.deps.store.save(record);
+    return record;
+  }
+
   /**
    * Saves an ended run as a new record (company and role from the profile in
    * use), then generates its debrief; resolves with the record once the
    * debrief's outcome is saved and sent.
    */
-  async saveEnded(ended: EndedSession, onSaved?: (record: SessionRecord) => void): Promise<SessionRecord> {
-    const record = createRecord(ended, await this.profile());
-    await this.deps.store.save(record);
-    onSaved?.(record);
+  async saveEnded(ended: EndedSession): Promise<SessionRecord> {
+    const record = await this.saveRecord(ended);
     await this.generate(record.id);
     return this.deps.store.load(record.id) ?? record;
   }

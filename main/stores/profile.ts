@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PROFILE_LIMITS } from '../../core/service-records.js';
 import type { CandidateProfile } from '../../core/service-records.js';
 import type { ProfileState } from '../../bridge/types.js';
+import { isObject } from '../../service/json.js';
 import { writeFileAtomic } from './atomic.js';
 import { FILE_CAPS, readUserText } from './user-file.js';
 
@@ -36,9 +37,6 @@ function readIfExists(file: string): Promise<string | undefined> {
   return readUserText(file, FILE_CAPS.profile);
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function hasResumeText(value: unknown): value is CandidateProfile {
   if (typeof value !== 'object' || value === null) return false;
   const resume = (value as { resume?: unknown }).resume;
@@ -64,7 +62,7 @@ export class ProfileStore {
     const text = await readIfExists(this.path);
     if (text === undefined) return undefined;
     const parsed: unknown = JSON.parse(text);
-    if (!isPlainObject(parsed)) throw new Error(`The profile file ${this.path} does not hold a profile.`);
+    if (!isObject(parsed)) throw new Error(`The profile file ${this.path} does not hold a profile.`);
     return parsed as unknown as CandidateProfile;
   }
 

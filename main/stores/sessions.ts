@@ -121,14 +121,16 @@ export class SessionStore {
   }
 
   /**
-   * Reads every session file through `read`. A file that cannot be read or
+   * Reads every session file through `read`, which gives undefined for a file
+   * removed between the listing and its reading. A file that cannot be read or
    * understood is skipped and reported, so it never hides the others.
    */
-  private readAll<T extends { startedAt: string }>(read: (file: string) => T): T[] {
+  private readAll<T extends { startedAt: string }>(read: (file: string) => T | undefined): T[] {
     const rows: T[] = [];
     for (const name of this.files()) {
       try {
         const row = read(path.join(this.dir, name));
+        if (row === undefined) continue;
         if (typeof row?.startedAt !== 'string') throw new Error('it has no start time');
         rows.push(row);
       } catch (err) {
@@ -143,8 +145,7 @@ export class SessionStore {
   list(): SessionRecord[] {
     return this.readAll((file) => {
       const raw = readUserTextSync(file, FILE_CAPS.session);
-      if (raw === undefined) throw Object.assign(new Error(`${file} is gone`), { code: 'ENOENT' });
-      return JSON.parse(raw) as SessionRecord;
+      return raw === undefined ? undefined : (JSON.parse(raw) as SessionRecord);
     });
   }
 
@@ -153,7 +154,10 @@ export class SessionStore {
    * each file read only as far as its row needs (`readRowMembers`).
    */
   summaries(): SessionSummary[] {
-    return this.readAll((file) => summarizeSession(readRowMembers(file) as unknown as SummarySource));
+    return this.readAll((file) => {
+      const members = readRowMembers(file);
+      return members === undefined ? undefined : summarizeSession(members as unknown as SummarySource);
+    });
   }
 
   /** How many session files the folder holds, readable or not. */
@@ -328,11 +332,12 @@ function tailMembers(tail: Buffer, whole: boolean): Members | typeof NOT_IN_FORM
  * occurs only between tokens (inside a JSON text it is an escape), and
  * exactly the top-level members begin a line with one space, so the members
  * before the transcript and those after it are found without reading the
- * transcript. Any other file is read and parsed whole.
+ * transcript. Any other file is read and parsed whole. Undefined when
+ * nothing is at the path.
  */
-export function readRowMembers(file: string): Members {
+export function readRowMembers(file: string): Members | undefined {
   const opened = openUserFileSync(file, FILE_CAPS.session);
-  if (!opened) throw Object.assign(new Error(`${file} is gone`), { code: 'ENOENT' });
+  if (!opened) return undefined;
   const { fd, size } = opened;
   try {
     const readAt = (position: number, length: number): Buffer => {

@@ -13,10 +13,9 @@ import { FILE_CAPS, readUserText } from './user-file.js';
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const LOGS_DIR = 'logs';
 
+/** A JSON file's value; null when nothing is at the path. */
 async function readJson(file: string): Promise<unknown> {
-  const text = await readUserText(file, FILE_CAPS.small);
-  if (text === undefined) throw Object.assign(new Error(`${file} does not exist`), { code: 'ENOENT' });
-  return JSON.parse(text);
+  return JSON.parse((await readUserText(file, FILE_CAPS.small)) ?? 'null');
 }
 
 const member = (value: unknown, key: string): unknown =>

@@ -68,6 +68,40 @@ const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
+/**
+ * The bytes of one read, taken in turns to the end of the file and at most
+ * one byte over the cap: a file that grew since its size was checked is
+ * refused too. The first turn asks for the whole checked size.
+ */
+class CappedBytes {
+  private readonly chunks: Buffer[] = [];
+  /** How many bytes the turns so far have read: where the next one reads from. */
+  filled = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly checkedSize: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  first(): Buffer {
+    return Buffer.allocUnsafe(Math.min(this.checkedSize, this.maxBytes) + 1);
+  }
+
+  /** Keeps what a turn read into `buf`; the buffer for the next turn, or undefined at the end of the file. */
+  took(buf: Buffer, bytesRead: number): Buffer | undefined {
+    if (bytesRead === 0) return undefined;
+    this.chunks.push(buf.subarray(0, bytesRead));
+    this.filled += bytesRead;
+    if (this.filled > this.maxBytes) throw tooLarge(this.file, this.maxBytes);
+    return Buffer.allocUnsafe(Math.min(64 * 1024, this.maxBytes + 1 - this.filled));
+  }
+
+  whole(): Buffer {
+    return this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.filled);
+  }
+}
+
 /** The bytes of a regular file of at most `maxBytes`, or undefined when nothing is at the path. */
 export async function readUserFile(file: string, maxBytes: number): Promise<Buffer | undefined> {
   let handle: fs.FileHandle;
@@ -80,20 +114,11 @@ export async function readUserFile(file: string, maxBytes: number): Promise<Buff
   try {
     const stats = await handle.stat();
     checkRegularFile(file, stats, maxBytes);
-    // Read to the end, at most one byte over the cap: a file that grew since the check is refused too.
-    const chunks: Buffer[] = [];
-    let filled = 0;
-    let size = Math.min(stats.size, maxBytes) + 1;
-    for (;;) {
-      const buf = Buffer.allocUnsafe(size);
-      const { bytesRead } = await handle.read(buf, 0, buf.length, filled);
-      if (bytesRead === 0) break;
-      chunks.push(buf.subarray(0, bytesRead));
-      filled += bytesRead;
-      if (filled > maxBytes) throw tooLarge(file, maxBytes);
-      size = Math.min(64 * 1024, maxBytes + 1 - filled);
+    const bytes = new CappedBytes(file, stats.size, maxBytes);
+    for (let buf: Buffer | undefined = bytes.first(); buf; ) {
+      buf = bytes.took(buf, (await handle.read(buf, 0, buf.length, bytes.filled)).bytesRead);
     }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, filled);
+    return bytes.whole();
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -131,19 +156,11 @@ export function readUserFileSync(file: string, maxBytes: number): Buffer | undef
   const opened = openUserFileSync(file, maxBytes);
   if (!opened) return undefined;
   try {
-    const chunks: Buffer[] = [];
-    let filled = 0;
-    let size = Math.min(opened.size, maxBytes) + 1;
-    for (;;) {
-      const buf = Buffer.allocUnsafe(size);
-      const bytesRead = readSync(opened.fd, buf, 0, buf.length, filled);
-      if (bytesRead === 0) break;
-      chunks.push(buf.subarray(0, bytesRead));
-      filled += bytesRead;
-      if (filled > maxBytes) throw tooLarge(file, maxBytes);
-      size = Math.min(64 * 1024, maxBytes + 1 - filled);
+    const bytes = new CappedBytes(file, opened.size, maxBytes);
+    for (let buf: Buffer | undefined = bytes.first(); buf; ) {
+      buf = bytes.took(buf, readSync(opened.fd, buf, 0, buf.length, bytes.filled));
     }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, filled);
+    return bytes.whole();
   } finally {
     closeSync(opened.fd);
   }

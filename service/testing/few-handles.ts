@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { errorMessage } from '../../core/errors.js';
 import { writeFileAtomic } from '../../main/stores/atomic.js';
 import { startEmbeddedApi } from '../app.js';
 
@@ -30,7 +31,7 @@ for await (const line of createInterface({ input: process.stdin })) {
   try {
     await writeFileAtomic(path.join(folder, 'profile.json'), JSON.stringify({ resume: 'Ten years of backend work.' }), { mode: 0o600 });
   } catch (err) {
-    saved = err instanceof Error ? err.message : String(err);
+    saved = errorMessage(err);
   }
   let status: number | string;
   try {
