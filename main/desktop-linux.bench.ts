@@ -12,24 +12,16 @@ import { afterAll, bench, describe } from 'vitest';
 import { REPO_ROOT } from './env.js';
 import type { AppWindow } from './runtime/port.js';
 import { ChromiumRuntime } from './runtime/chromium/runtime.js';
-import type { Commands } from './runtime/chromium/system.js';
 import { startX11Helper, type X11Helper, type X11WindowState } from './runtime/chromium/x11.js';
 import { startDisplay, until, XVFB, type XDisplay } from './testing/x11-display.js';
 import { AppWindows } from './windows/factory.js';
+import { percentile, noPrograms } from './testing/bench.js';
 
 const SWITCHES = 20;
 const STARTS = 5;
 const BUILT = existsSync(join(REPO_ROOT, 'dist', 'renderer', 'index.html'));
 
-const noPrograms: Commands = {
-  has: () => false,
-  run: async () => ({ code: null, stdout: '', stderr: '' }),
-  launch: async () => '',
-};
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const roots: string[] = [];
 afterAll(() => {
@@ -106,7 +98,7 @@ describe.skipIf(!XVFB || !BUILT)('the desktop on Linux, headed', () => {
         }
         const line = (name: string, all: number[]) => {
           const sorted = [...all].sort((a, b) => a - b);
-          return `${name}: p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
+          return `${name}: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
         };
         console.log(`until the X window shows its new state, over ${SWITCHES} switches each way — ${line('to the strip', switches.strip)}; ${line('to the panel', switches.panel)}; ${line('both', [...switches.strip, ...switches.panel])}`);
       } finally {
@@ -131,7 +123,7 @@ describe.skipIf(!XVFB || !BUILT)('the desktop on Linux, headed', () => {
           await runtime.shutdown();
         }
       }
-      const median = (all: number[]) => percentile([...all].sort((a, b) => a - b), 50);
+      const median = (all: number[]) => percentile(all, 0.5);
       const headed = median(starts.headed);
       const headless = median(starts.headless);
       console.log(

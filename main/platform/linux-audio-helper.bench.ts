@@ -22,6 +22,7 @@ import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
 import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { withGaussianNoise, writeWav as writeWavFile } from './testing/wav.js';
+import { percentile } from '../testing/bench.js';
 
 const BYTES_PER_MS = 32;
 const CLIP_MS = 60_000;
@@ -173,10 +174,6 @@ function reading(name: string, pauseMs: number): Reading {
   return { name, raw, durationMs: offsetMs, wordEndMs };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
 
 interface Lags {
   name: string;

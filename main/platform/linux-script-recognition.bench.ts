@@ -36,6 +36,7 @@ import {
 } from './testing/recorded-speech.js';
 import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { writeWav } from './testing/wav.js';
+import { percentile } from '../testing/bench.js';
 
 const available =
   process.platform === 'linux' &&
@@ -194,10 +195,6 @@ async function readAloud(reading: Reading, phrases: string | undefined): Promise
   };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };

@@ -12,12 +12,13 @@ import { freePort } from './free-port.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function until<T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs: number, stepMs = 50): Promise<T> {
+/** Polls `probe` until it gives a value; `what` (worked out at the time-out, when a function) says what was waited for. */
+export async function until<T>(probe: () => Promise<T | undefined | false>, what: string | (() => string), timeoutMs: number, stepMs = 50): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => undefined);
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
     await sleep(stepMs);
   }
 }
@@ -114,7 +115,7 @@ export class VelnorProcess {
   }
 
   /** The window showing a route, once its page has loaded and its code runs. */
-  async windowAt(route: string, timeoutMs = 30_000): Promise<Page> {
+  async windowAt(route: string, timeoutMs = 45_000): Promise<Page> {
     return until(
       async () => {
         for (const page of this.browser?.contexts()[0]?.pages() ?? []) {
@@ -129,7 +130,10 @@ export class VelnorProcess {
         }
         return undefined;
       },
-      `the window "${route}"; the application wrote:\n${this.output.slice(-3000)}`,
+      () => {
+        const pages = (this.browser?.contexts()[0]?.pages() ?? []).map((p) => p.url()).join(', ') || 'none';
+        return `the window "${route}" (pages seen: ${pages}); the application wrote:\n${this.output.slice(-3000)}`;
+      },
       timeoutMs,
     );
   }

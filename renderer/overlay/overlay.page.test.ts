@@ -97,6 +97,8 @@ describe('modes and runs', () => {
 describe('what the self-check reads', () => {
   it('coach stored and reloaded: start, "Live", banner, call-ended save, debrief text, the "Prompter" button', async () => {
     const h = await pages.open({ bridge: 'browser' });
+    // Once the page has written its own first choice, so that it cannot land on top of this one.
+    await expect.poll(() => h.page.evaluate(() => localStorage.getItem('velnor.appMode'))).toBe('"prompter"');
     await h.page.evaluate(() => localStorage.setItem('velnor.appMode', '"coach"'));
     await h.page.reload();
     const firstPrimary = h.page.locator('.btn.primary').first();

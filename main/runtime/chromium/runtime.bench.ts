@@ -9,21 +9,13 @@ import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import type { AppWindow } from '../port.js';
 import { ChromiumRuntime } from './runtime.js';
-import type { Commands } from './system.js';
+import { percentile, noPrograms } from '../../testing/bench.js';
 
 const REPO = join(import.meta.dirname, '..', '..', '..');
 const BUILT_PAGES = join(REPO, 'dist', 'renderer');
 const PUSHES = 10_000;
 
-const noPrograms: Commands = {
-  has: () => false,
-  run: async () => ({ code: null, stdout: '', stderr: '' }),
-  launch: async () => '',
-};
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function tinyBuild(root: string): string {
   const build = join(root, 'build');
@@ -105,7 +97,7 @@ describe('Chromium host bridge', () => {
       if (++roundTripRuns === ROUND_TRIP_RUNS) {
         const sorted = [...roundTrips].sort((a, b) => a - b);
         console.log(
-          `bridge request round trip over ${sorted.length} requests: p50 ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`,
+          `bridge request round trip over ${sorted.length} requests: p50 ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms, p99 ${percentile(sorted, 0.99).toFixed(2)} ms`,
         );
         await releaseBridge();
       }
@@ -132,7 +124,7 @@ describe('Chromium host bridge', () => {
       if (pushRates.length === PUSH_RUNS) {
         const rates = [...pushRates].sort((a, b) => a - b);
         console.log(
-          `${PUSHES} pushes to one page, all in order: median ${Math.round(percentile(rates, 50))} events/s, slowest run ${Math.round(rates[0])} events/s`,
+          `${PUSHES} pushes to one page, all in order: median ${Math.round(percentile(rates, 0.5))} events/s, slowest run ${Math.round(rates[0])} events/s`,
         );
         await releaseBridge();
       }
@@ -162,7 +154,7 @@ describe('Chromium host launch', () => {
       if (launches.length === LAUNCHES) {
         const sorted = [...launches].sort((a, b) => a - b);
         const what = built ? 'the built overlay page' : 'a stand-in page (the pages are not built)';
-        console.log(`launch to a loaded overlay page (${what}): median ${Math.round(percentile(sorted, 50))} ms, slowest ${Math.round(sorted[sorted.length - 1])} ms`);
+        console.log(`launch to a loaded overlay page (${what}): median ${Math.round(percentile(sorted, 0.5))} ms, slowest ${Math.round(sorted[sorted.length - 1])} ms`);
       }
     },
     { iterations: LAUNCHES, warmupIterations: 0, time: 0, warmupTime: 0 },

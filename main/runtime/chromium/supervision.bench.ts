@@ -5,12 +5,10 @@
 
 import { bench, describe } from 'vitest';
 import { listen, seen, until, VelnorProcess } from '../../testing/velnor-process.js';
+import { percentile } from '../../testing/bench.js';
 
 const ROUNDS = 5;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const windowsBack: number[] = [];
 const eventsBack: number[] = [];
@@ -40,7 +38,7 @@ describe('browser killed during a coach call', () => {
         const w = [...windowsBack].sort((a, b) => a - b);
         const e = [...eventsBack].sort((a, b) => a - b);
         console.log(
-          `browser killed during a coach call, ${ROUNDS} rounds: windows back median ${Math.round(percentile(w, 50))} ms (slowest ${Math.round(w[w.length - 1])} ms); events flowing again median ${Math.round(percentile(e, 50))} ms (slowest ${Math.round(e[e.length - 1])} ms)`,
+          `browser killed during a coach call, ${ROUNDS} rounds: windows back median ${Math.round(percentile(w, 0.5))} ms (slowest ${Math.round(w[w.length - 1])} ms); events flowing again median ${Math.round(percentile(e, 0.5))} ms (slowest ${Math.round(e[e.length - 1])} ms)`,
         );
       }
     },

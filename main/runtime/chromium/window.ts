@@ -61,6 +61,8 @@ interface ContextInfo {
 
 /** How often a headed window's bounds are read back, to notice the user's moves. */
 const HEADED_POLL_MS = 1000;
+/** How long a page of the build may take to load before its window counts as gone. */
+const PAGE_LOAD_MS = 15_000;
 
 export class ChromiumWindow implements AppWindow {
   readonly options: Readonly<WindowOptions>;
@@ -208,11 +210,29 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private load(url: string): Promise<void> {
-    return this.later(async (page) => {
+    // A page whose process ended before it could load, or that never loads (a page made in a process that
+    // was dying), is as gone as one that crashed later: the shell hears of it and opens the window again.
+    const gone = () => {
+      if (!this.destroyed) this.host.pageGone(this, { reason: 'crashed', exitCode: -1 });
+    };
+    const watchdog = setTimeout(() => {
+      this.host.log(`window ${this.id}: its page did not load within ${PAGE_LOAD_MS / 1000} s`);
+      gone();
+    }, PAGE_LOAD_MS);
+    watchdog.unref();
+    const step = this.later(async (page) => {
       this.pageAddress = withoutHash(url);
       this.url = url;
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load', timeout: PAGE_LOAD_MS });
     });
+    void step.then(
+      () => clearTimeout(watchdog),
+      (err: unknown) => {
+        clearTimeout(watchdog);
+        if (/crash/i.test(errorMessage(err))) gone();
+      },
+    );
+    return step;
   }
 
   reload(): void {
