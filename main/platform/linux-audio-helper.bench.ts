@@ -22,7 +22,7 @@ import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
 import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { withGaussianNoise, writeWav as writeWavFile } from './testing/wav.js';
-import { percentile } from '../testing/bench.js';
+import { once, percentile, seconds } from '../testing/bench.js';
 
 const BYTES_PER_MS = 32;
 const CLIP_MS = 60_000;
@@ -285,8 +285,6 @@ async function recogniseSixtySeconds(clip: string): Promise<Figures> {
   return figures;
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const FAST_ITERATIONS = 3;
 
 describe.skipIf(!available)('Linux audio helper', () => {

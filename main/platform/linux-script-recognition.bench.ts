@@ -36,7 +36,7 @@ import {
 } from './testing/recorded-speech.js';
 import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { writeWav } from './testing/wav.js';
-import { percentile } from '../testing/bench.js';
+import { once, percentile, seconds } from '../testing/bench.js';
 
 const available =
   process.platform === 'linux' &&
@@ -196,8 +196,6 @@ async function readAloud(reading: Reading, phrases: string | undefined): Promise
 }
 
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 const DECODER = fileURLToPath(new URL('../../native/linux/velnor-speech-decoder.py', import.meta.url));
 

@@ -3,6 +3,12 @@
 
 import type { Commands } from '../runtime/chromium/system.js';
 
+/** Milliseconds as seconds with two decimals. */
+export const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+/** Bench options of a measurement that runs once: each iteration prints its own figures. */
+export const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
 /** The value below which the fraction `p` (0 to 1) of `values` lies; NaN for none. */
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
