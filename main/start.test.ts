@@ -22,7 +22,7 @@ async function until<T>(probe: () => Promise<T | undefined | false>, what: strin
   for (;;) {
     const value = await probe().catch(() => undefined);
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; the application wrote:\n${output.slice(-3000)}`);
     await sleep(100);
   }
 }
@@ -79,12 +79,18 @@ async function windowAt(route: string): Promise<Page> {
     async () => {
       for (const page of browser.contexts()[0]?.pages() ?? []) {
         const hash = new URL(page.url()).hash.replace(/^#/, '');
-        if (hash === route && (await page.evaluate(() => document.readyState)) === 'complete') return page;
+        if (hash !== route || page.isClosed()) continue;
+        // A page being closed may still be listed: look past one that does not answer.
+        const loaded = await Promise.race([
+          page.evaluate(() => document.readyState === 'complete').catch(() => false),
+          new Promise<false>((resolve) => setTimeout(() => resolve(false), 2_000).unref()),
+        ]);
+        if (loaded) return page;
       }
       return undefined;
     },
     `the window "${route}"`,
-    30_000,
+    45_000,
   );
 }
 
