@@ -10,6 +10,9 @@ export default defineConfig({
     hookTimeout: 45_000,
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
+    // Many files start a browser or a whole application of their own: more at once than this only
+    // makes each of them slower, and the real-process waits less certain.
+    maxWorkers: 8,
     benchmark: {
       include: ['{core,service,main,bridge,renderer,test}/**/*.bench.{ts,tsx}'],
     },

@@ -50,7 +50,7 @@ interface Run {
 
 /**
  * Starts the child; with `killAt` (0 to 1) kills it with SIGKILL after that
- * share of three times its first save's time, counted from when it is ready,
+ * share of six times its first save's time (two rounds of the three saves), counted from when it is ready,
  * so the kills fall among the saves however loaded the machine is.
  */
 function runChild(round: number, killAt?: number): Promise<Run> {
@@ -75,7 +75,7 @@ function runChild(round: number, killAt?: number): Promise<Run> {
           confirmed.push([kind!, tag!]);
           if (killAt !== undefined && confirmed.length === 1) {
             const firstSave = performance.now() - readyAt;
-            setTimeout(() => child.kill('SIGKILL'), Math.max(0, killAt * 3 * firstSave - firstSave));
+            setTimeout(() => child.kill('SIGKILL'), Math.max(0, killAt * 6 * firstSave - firstSave));
           }
         }
       }

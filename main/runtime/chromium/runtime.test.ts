@@ -411,7 +411,8 @@ describe('page dialogs and the debug port', () => {
 
     await window.executeJavaScript(`window.answer = 'none'; setTimeout(() => { window.answer = confirm('Delete every session?'); })`);
     await until(() => messages.some((m) => m.method === 'Page.javascriptDialogOpening'), 'the dialog to reach the tool');
-    expect(logLines.some((l) => l.includes('"Delete every session?" waits for an answer'))).toBe(true);
+    // The host hears of the dialog on its own connection, which may come a moment after the tool's.
+    await until(() => logLines.some((l) => l.includes('"Delete every session?" waits for an answer')), 'the host to note the waiting dialog');
     // Nothing answered it in the meantime.
     await new Promise((r) => setTimeout(r, 200));
     expect(messages.some((m) => m.method === 'Page.javascriptDialogClosed')).toBe(false);
