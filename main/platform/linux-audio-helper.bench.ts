@@ -8,10 +8,9 @@
 //   real time, and the memory that the helper and its decoders take at their peak.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { tokenizeScript } from '../../core/text.js';
 import { ScriptTracker } from '../../core/tracker.js';
 import { AudioHelper } from '../session/audio-helper.js';
@@ -22,7 +21,7 @@ import { until } from '../session/testing/until.js';
 import { LINUX_AUDIO_HELPER_FILE } from './linux-helper-path.js';
 import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { withGaussianNoise, writeWav as writeWavFile } from './testing/wav.js';
-import { once, percentile, seconds } from '../testing/bench.js';
+import { benchFolder, once, percentile, seconds } from '../testing/bench.js';
 
 const BYTES_PER_MS = 32;
 const CLIP_MS = 60_000;
@@ -288,10 +287,7 @@ async function recogniseSixtySeconds(clip: string): Promise<Figures> {
 const FAST_ITERATIONS = 3;
 
 describe.skipIf(!available)('Linux audio helper', () => {
-  if (available) dir = mkdtempSync(join(tmpdir(), 'velnor-helper-bench-'));
-  afterAll(() => {
-    if (dir !== '') rmSync(dir, { recursive: true, force: true });
-  });
+  if (available) dir = benchFolder('velnor-helper-bench-');
 
   bench(
     'word lag of a script read aloud at live pace, with and without pauses',

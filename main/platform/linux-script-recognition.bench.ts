@@ -11,11 +11,10 @@
 // silence removal off (with it on, the times after each pause come out early).
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { AudioSource, parseTranscriptResult, type OnDeviceResult } from '../session/frames.js';
 import { FAKE_PAREC_DIR } from '../session/testing/fake-helper.js';
 import { until } from '../session/testing/until.js';
@@ -36,7 +35,7 @@ import {
 } from './testing/recorded-speech.js';
 import { exited, startHelper, wordErrorRate } from './testing/helper-runs.js';
 import { writeWav } from './testing/wav.js';
-import { once, percentile, seconds } from '../testing/bench.js';
+import { benchFolder, once, percentile, seconds } from '../testing/bench.js';
 
 const available =
   process.platform === 'linux' &&
@@ -200,10 +199,7 @@ async function readAloud(reading: Reading, phrases: string | undefined): Promise
 const DECODER = fileURLToPath(new URL('../../native/linux/velnor-speech-decoder.py', import.meta.url));
 
 describe.skipIf(!available)('Recognition with the script', () => {
-  if (available) dir = mkdtempSync(join(tmpdir(), 'velnor-script-bench-'));
-  afterAll(() => {
-    if (dir !== '') rmSync(dir, { recursive: true, force: true });
-  });
+  if (available) dir = benchFolder('velnor-script-bench-');
 
   bench(
     'word error rate, the script\'s model against the general one',

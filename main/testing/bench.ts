@@ -1,6 +1,10 @@
 // What the benchmarks share: their order statistics, and a desktop without any
 // of the programs the Chromium host would call on.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import type { Commands } from '../runtime/chromium/system.js';
 
 /** Milliseconds as seconds with two decimals. */
@@ -21,3 +25,10 @@ export const noPrograms: Commands = {
   run: async () => ({ code: null, stdout: '', stderr: '' }),
   launch: async () => '',
 };
+
+/** A temporary folder for one benchmark file's clips and files, removed once its benchmarks have run. */
+export function benchFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
